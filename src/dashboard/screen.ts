@@ -1,0 +1,66 @@
+/**
+ * The one way the controller reaches the screen: elements by identifier, an absent
+ * element is skipped silently. Text goes in through textContent only, since broker
+ * names, instrument names and provider messages come from outside.
+ */
+
+export interface Screen {
+  el<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  text(id: string, value: string): void;
+  /** Sets or clears a named visual state (a class `is-{name}` and `data-{name}`). */
+  state(id: string, name: string, on: boolean): void;
+  show(id: string, on: boolean): void;
+  enable(id: string, on: boolean): void;
+  title(id: string, value: string): void;
+  value(id: string): string;
+  setValue(id: string, value: string): void;
+  checked(id: string): boolean;
+  setChecked(id: string, on: boolean): void;
+}
+
+export function createScreen(doc: Document): Screen {
+  const el = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+    doc.getElementById(id) as T | null;
+  return {
+    el,
+    text(id, value) {
+      const node = el(id);
+      if (node && node.textContent !== value) node.textContent = value;
+    },
+    state(id, name, on) {
+      const node = el(id);
+      if (!node) return;
+      node.classList.toggle(`is-${name}`, on);
+      if (on) node.setAttribute(`data-${name}`, '');
+      else node.removeAttribute(`data-${name}`);
+    },
+    show(id, on) {
+      const node = el(id);
+      if (node) node.hidden = !on;
+    },
+    enable(id, on) {
+      const node = el<HTMLButtonElement>(id);
+      if (node && 'disabled' in node) node.disabled = !on;
+    },
+    title(id, value) {
+      const node = el(id);
+      if (node) node.title = value;
+    },
+    value(id) {
+      const node = el<HTMLInputElement>(id);
+      return node && typeof node.value === 'string' ? node.value : '';
+    },
+    setValue(id, value) {
+      const node = el<HTMLInputElement>(id);
+      if (node && 'value' in node) node.value = value;
+    },
+    checked(id) {
+      const node = el<HTMLInputElement>(id);
+      return Boolean(node?.checked);
+    },
+    setChecked(id, on) {
+      const node = el<HTMLInputElement>(id);
+      if (node && 'checked' in node) node.checked = on;
+    },
+  };
+}
