@@ -1,0 +1,73 @@
+/**
+ * Rendering the controller's state onto the terminal screen.
+ *
+ * The passes the controller calls at fixed moments: `renderAll` after new data, and the
+ * rendering pass (`updateOrvaneUI` then `updateModernTerminalUI`) every second. This is
+ * the passes' first form: the price figures, the indicator readouts and the completed
+ * score. Charts, factor cards, the scanner ring and the entry card land with the
+ * terminal rendering.
+ */
+import type { TimerHandle } from '../host/host.js';
+import { latestIndicatorSnapshot } from './evaluation-gate.js';
+import type { Terminal } from './terminal.js';
+
+export interface RenderFields {
+  /** Key of the last confirmed setup announced by the banner and the sound. */
+  lastConfirmedAlertKey: string | undefined;
+  confirmedAlertTimer: TimerHandle | undefined;
+}
+
+export function createRenderFields(): RenderFields {
+  return { lastConfirmedAlertKey: undefined, confirmedAlertTimer: undefined };
+}
+
+/** A price with two decimals, "—" when absent. */
+export function fmtPrice(price: number | null | undefined): string {
+  return typeof price === 'number' && Number.isFinite(price) ? price.toFixed(2) : '—';
+}
+
+/** The completed score as the scoring card shows it. */
+export function completedScoreText(current: { direction?: string; score?: number; buyScore?: number; sellScore?: number } | undefined): string {
+  if (!current || typeof current.score !== 'number') return '—';
+  if (current.direction === 'neutral') return `WAIT · BUY ${current.buyScore ?? 0}/8 · SELL ${current.sellScore ?? 0}/8`;
+  return `${current.score} / 8`;
+}
+
+/** Full redraw after new data. */
+export function renderAll(t: Terminal): void {
+  renderSignalLog(t);
+  renderCurrentState(t);
+  updateOrvaneUI(t);
+  updateModernTerminalUI(t);
+}
+
+/** The engine view's signal log. */
+export function renderSignalLog(_t: Terminal): void {
+  // Drawn with the engine view.
+}
+
+/** The engine view's state summary. */
+export function renderCurrentState(_t: Terminal): void {
+  // Drawn with the engine view.
+}
+
+/** First half of a rendering pass: the live-price readout becomes the engine view's last price. */
+export function updateOrvaneUI(t: Terminal): void {
+  if (t.screen.el('signalLivePrice')) t.screen.text('lastPrice', t.screen.el('signalLivePrice')?.textContent ?? '');
+}
+
+/** The visible rendering pass. */
+export function updateModernTerminalUI(t: Terminal): void {
+  const lastPrice = t.screen.el('lastPrice')?.textContent ?? '';
+  if (lastPrice) {
+    t.screen.text('heroPriceFigure', lastPrice);
+    t.screen.text('sidebarLivePrice', lastPrice);
+  }
+  const snapshot = latestIndicatorSnapshot(t);
+  t.screen.text('valRsi', Number.isFinite(snapshot.rsi) ? snapshot.rsi.toFixed(1) : '—');
+  t.screen.text(
+    'valMacd',
+    snapshot.valid ? [snapshot.macd, snapshot.signal, snapshot.histogram].map((v) => v.toFixed(2)).join('  ') : '—',
+  );
+  t.screen.text('evalScoreText', completedScoreText(t.state.analysis?.current));
+}

@@ -1,0 +1,98 @@
+/**
+ * The header's data-connection status line, and the scrubbing of secrets out of every
+ * provider message before it is shown or logged.
+ */
+import type { Terminal } from './terminal.js';
+
+export type StatusLevel = 'on' | 'warn' | 'quality' | 'err' | 'off';
+
+const STATUS_LABELS: Readonly<Record<StatusLevel, string>> = {
+  on: 'API CONNECTED',
+  warn: 'API FALLBACK',
+  quality: 'API CONNECTED — DATA REVIEW',
+  err: 'API ERROR',
+  off: 'API OFFLINE',
+};
+
+/** Levels at which data is flowing: the dot and label show the connected look. */
+const FLOWING: ReadonlySet<StatusLevel> = new Set<StatusLevel>(['on', 'warn', 'quality']);
+
+function statusLevel(state: string): StatusLevel {
+  return state === 'on' || state === 'warn' || state === 'quality' || state === 'err' ? state : 'off';
+}
+
+/**
+ * Shows a level in the status line. The detailed message is never put in the label
+ * itself; it becomes the label's tooltip.
+ */
+export function setStatus(t: Pick<Terminal, 'screen'>, state: string, msg?: string): void {
+  const level = statusLevel(state);
+  const flowing = FLOWING.has(level);
+  for (const id of ['statusDot', 'statusText']) {
+    t.screen.state(id, 'connected', flowing);
+    t.screen.state(id, 'disconnected', !flowing);
+  }
+  t.screen.text('statusText', STATUS_LABELS[level]);
+  t.screen.title('statusText', msg ?? '');
+}
+
+/** Secrets shorter than this are not searched for: they would match ordinary words. */
+export const MIN_REDACTED_SECRET_LENGTH = 6;
+
+const REDACTED = '[redacted]';
+
+/** Query parameters that carry credentials in provider URLs. */
+const CREDENTIAL_PARAMETER = /([?&](?:api_key|apikey|token)=)[^&\s]*/gi;
+
+/** The text of an error or any thrown value. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  if (error === null || error === undefined) return 'Unknown market-data error';
+  const text = typeof error === 'string' ? error : String(error);
+  return text || 'Unknown market-data error';
+}
+
+/**
+ * Replaces every occurrence of each secret (and of its URL-encoded form) and the values
+ * of credential query parameters by "[redacted]". Pure.
+ */
+export function redactSecrets(message: string, secrets: readonly string[]): string {
+  const needles = new Set<string>();
+  for (const raw of secrets) {
+    const secret = raw.trim();
+    if (secret.length < MIN_REDACTED_SECRET_LENGTH) continue;
+    needles.add(secret);
+    const encoded = encodeURIComponent(secret);
+    if (encoded !== secret) needles.add(encoded);
+  }
+  // Longer secrets first, so one that contains another is removed whole.
+  let text = message;
+  for (const needle of [...needles].sort((a, b) => b.length - a.length)) {
+    text = text.split(needle).join(REDACTED);
+  }
+  return text.replace(CREDENTIAL_PARAMETER, `$1${REDACTED}`);
+}
+
+/**
+ * The message of a provider failure, fit to show or log: the saved keys, the keys typed
+ * in the connection section, the broker password typed there and the broker session's
+ * access token never appear in it.
+ */
+export function safeMarketError(t: Pick<Terminal, 'state' | 'screen'>, error: unknown): string {
+  const saved = t.state.savedApiKeys;
+  const secrets = [
+    saved.tickerLayer,
+    saved.tradingView,
+    saved.twelveData,
+    t.screen.value('tickerLayerKey'),
+    t.screen.value('apiKey'),
+    t.screen.value('fallbackApiKey'),
+    t.screen.value('tlPassword'),
+    t.state.tlSession.accessToken ?? '',
+  ];
+  return redactSecrets(errorText(error), secrets);
+}
