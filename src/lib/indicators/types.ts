@@ -42,6 +42,19 @@ export interface TimedBar {
 }
 
 /**
+ * A candle as callers may hand it to the engine: prices as numbers or numeric text, the
+ * time in any of the forms above, other fields ignored. `normalizeCandles` accepts any
+ * value; this type only documents what it makes use of.
+ */
+export interface LooseCandle {
+  readonly time?: CandleTimeValue;
+  readonly open?: number | string;
+  readonly high?: number | string;
+  readonly low?: number | string;
+  readonly close?: number | string;
+}
+
+/**
  * A candle as `normalizeCandles` leaves it: finite, consistent prices and the time exactly
  * as it came in.
  */
