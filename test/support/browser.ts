@@ -50,8 +50,10 @@ export interface PageOptions {
 export interface OpenedPage {
   context: BrowserContext;
   page: Page;
-  /** Console errors and uncaught page errors seen so far. */
+  /** Console errors and uncaught page errors seen so far (resource failures excluded). */
   errors: string[];
+  /** Requests that failed or were answered with a status of 400 or more, as "{status} {url}". */
+  failedRequests: string[];
   close(): Promise<void>;
 }
 
@@ -63,9 +65,15 @@ export async function newPage(browser: Browser, options: PageOptions = {}): Prom
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const failedRequests: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    // Resource failures are reported with their address through failedRequests.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
   });
-  return { context, page, errors, close: () => context.close() };
+  page.on('response', (response) => {
+    if (response.status() >= 400) failedRequests.push(`${response.status()} ${response.url()}`);
+  });
+  page.on('requestfailed', (request) => failedRequests.push(`failed ${request.url()}`));
+  return { context, page, errors, failedRequests, close: () => context.close() };
 }
