@@ -299,6 +299,14 @@ function strongestLagRepeat(directions: readonly number[]): number {
 const RECENT_DISCONTINUITY_CANDLES = 8;
 
 /**
+ * 100, less 25 for each condition that holds, less up to 25 more for the share of
+ * near-flat candles; never below 0.
+ */
+export function qualityScore(conditionCount: number, lowRangeRatio: number): number {
+  return Math.max(0, 100 - 25 * conditionCount - Math.min(25, 25 * lowRangeRatio));
+}
+
+/**
  * Judges whether a valid history may be scored for entries. Raises the errors of
  * `validateCandleSet`; otherwise names every quality condition that holds, which of them
  * block, and a score for comparing two providers' histories.
@@ -368,7 +376,7 @@ export function inspectCandleQuality(candles: unknown): QualityReport {
     warning: conditions.length > 0,
     blocking,
     reason: conditions.map((k) => QUALITY_TEXTS[k]).join(' and '),
-    score: Math.max(0, 100 - 25 * conditions.length - Math.min(25, 25 * lowRangeRatio)),
+    score: qualityScore(conditions.length, lowRangeRatio),
     conditions,
   };
 }

@@ -11,6 +11,7 @@ export {
   inspectCandleQuality,
   normalizeCandles,
   normalizeTimestamp,
+  qualityScore,
   sanitizeCandleHistory,
   timeframeMinutes,
   validateCandleSet,
