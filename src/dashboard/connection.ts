@@ -38,13 +38,10 @@ export async function toggleConnection(t: Terminal): Promise<void> {
   }
   s.connectionAttemptInFlight = true;
   t.screen.enable('connectBtn', false);
-  let ok = false;
-  try {
-    ok = await fetchCandles(t);
-  } finally {
+  const ok = await fetchCandles(t).finally(() => {
     s.connectionAttemptInFlight = false;
     t.screen.enable('connectBtn', true);
-  }
+  });
   if (ok) {
     s.connected = true;
     t.screen.enable('refreshBtn', true);

@@ -9,6 +9,8 @@
  * the count over. The second check is simply the next evaluation from any caller.
  */
 import type { EpochMs } from '../host/host.js';
+import type { Candle } from '../lib/datasources/index.js';
+import type { Analysis } from '../lib/indicators/index.js';
 import { dailyPreparationBlockers, dailyPreparationReady, rebuildDailyPreparation } from './daily-preparation.js';
 import { captureConfirmedEntry, refreshActiveEntryStatus, updateValidationJournal } from './entries.js';
 import { localTimeOfDay } from './local-time.js';
@@ -153,12 +155,11 @@ export function evaluationSignature(current: GateEvaluation | undefined, timefra
 }
 
 /** The gated `analyze` result of a candle series. */
-export function analyzeWithEntryConfirmation<A extends GateAnalysis>(
-  t: Pick<Terminal, 'state' | 'screen'> & { libs: { Indicators: { analyze(candles: never): A } } },
-  input: readonly unknown[],
-): A {
-  const analyze = t.libs.Indicators.analyze as (candles: readonly unknown[]) => A;
-  return applyEntryConfirmation(analyze(input), t.state, selectedTimeframe(t));
+export function analyzeWithEntryConfirmation(
+  t: Pick<Terminal, 'state' | 'screen' | 'libs'>,
+  input: readonly Candle[],
+): Analysis {
+  return applyEntryConfirmation(t.libs.Indicators.analyze(input), t.state, selectedTimeframe(t));
 }
 
 /** The quality warning of a history, empty when the inspection finds it acceptable. */

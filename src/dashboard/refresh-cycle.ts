@@ -8,7 +8,7 @@
  * start them), so they are joined by request key: callers asking for the same history
  * while one is in flight share its result.
  */
-import type { Candle, QualityReport } from '../lib/datasources/index.js';
+import type { Candle, QualityReport, TLCredentials } from '../lib/datasources/index.js';
 import { rebuildDailyPreparation } from './daily-preparation.js';
 import { updateValidationJournal } from './entries.js';
 import {
@@ -103,10 +103,13 @@ export async function performCandleHistoryFetch(t: Terminal, requestKey: string)
     let pulled: PulledHistory;
     if (brokerSource) {
       provider = 'TradeLocker';
-      const credentials = {
+      // The saved account is asked for again, so a login with several accounts
+      // reconnects to the one the user chose.
+      const credentials: TLCredentials = {
         email: t.screen.value('tlEmail').trim(),
         password: t.screen.value('tlPassword'),
         server: t.screen.value('tlServer').trim(),
+        ...(s.savedApiKeys.tlAccountId ? { accountId: s.savedApiKeys.tlAccountId } : {}),
       };
       pulled = { candles: await sources.fetchTradeLocker(s.tlSession, credentials, timeframe), provider };
     } else {
@@ -210,7 +213,7 @@ async function pullIndependentHistory(
     try {
       return { candles: await sources.fetchTwelveData(tdKey, timeframe), provider: 'Twelve Data' };
     } catch (second) {
-      throw new Error(`TradingView: ${firstText}. Twelve Data: ${safeMarketError(t, second)}`);
+      throw new Error(`TradingView: ${firstText}. Twelve Data: ${safeMarketError(t, second)}`, { cause: second });
     }
   }
 

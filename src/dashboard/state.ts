@@ -83,8 +83,14 @@ export interface RefreshFields {
 
 export interface TerminalState extends RefreshFields, LiveFeedFields, PreparationFields, EntryFields, RenderFields {}
 
-/** The state at start-up; `tlSession` is a fresh session for the demo environment. */
-export function createTerminalState(now: EpochMs, tlSession: TLSession): TerminalState {
+/**
+ * The state at start-up. The controller hands in a fresh broker session for the demo
+ * environment; without one the state holds an empty session that no request can use.
+ */
+export function createTerminalState(
+  now: EpochMs,
+  tlSession: TLSession = { base: '', accounts: [], instrumentName: '' },
+): TerminalState {
   return {
     savedApiKeys: createSavedApiKeys(),
     candles: [],
