@@ -1,0 +1,226 @@
+/**
+ * The host record for the browser (or a WebView): the clock, the timers, the network,
+ * localStorage, the protected credential store, audio, the clipboard and the system
+ * browser, each reached here and nowhere else.
+ */
+import { createBrowserCredentialStore } from './credential-store.js';
+import type {
+  CredentialStore,
+  FetchInit,
+  FetchLike,
+  Host,
+  KeyValueStore,
+  WebSocketFactory,
+} from './host.js';
+
+export interface BrowserHostOptions {
+  /** The window to work in (default: the global one). */
+  window?: BrowserWindow;
+  /** Protected storage of the API keys (default: encrypted in IndexedDB, else memory). */
+  credentials?: CredentialStore;
+  /** Lines kept in the in-memory diagnostic log (default 500). */
+  logCapacity?: number;
+  /** Also write each log line to the console (default true). */
+  echoLog?: boolean;
+}
+
+export interface BrowserHost extends Host {
+  /** The most recent diagnostic log lines, oldest first. */
+  readLog(): string[];
+}
+
+/** A window with its constructors (WebSocket, Audio), as the global `window` is typed. */
+export type BrowserWindow = Window & typeof globalThis;
+
+const DEFAULT_LOG_CAPACITY = 500;
+
+export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost {
+  const win = options.window ?? window;
+  const log = createLogRing(Math.max(1, Math.floor(options.logCapacity ?? DEFAULT_LOG_CAPACITY)));
+  const echo = options.echoLog ?? true;
+  const credentials =
+    options.credentials ??
+    createBrowserCredentialStore({
+      indexedDB: safeIndexedDB(win),
+      crypto: win.crypto?.subtle ? win.crypto : null,
+      onFallback: (reason) => log.push(`[Host] API keys kept in memory only: ${reason}`),
+    });
+  const clips = new Map<string, HTMLAudioElement>();
+
+  const host: BrowserHost = {
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle ?? undefined),
+    setInterval: (callback, ms) => win.setInterval(callback, ms),
+    clearInterval: (handle) => win.clearInterval(handle ?? undefined),
+    fetch: browserFetch(win),
+    // The browser's socket has the shape the terminal uses; its handler types are the
+    // DOM's event types, which the narrower interface does not spell out.
+    WebSocket: win.WebSocket as unknown as WebSocketFactory,
+    store: localStore(win),
+    credentials,
+    openExternal: (url) => Promise.resolve(openExternal(win, url)),
+    playClip: (path) => playClip(win, clips, path),
+    writeClipboard: (text) => writeClipboard(win, text),
+    log(line) {
+      log.push(line);
+      if (echo) console.info(line);
+    },
+    onResize(callback) {
+      const listener = () => callback();
+      win.addEventListener('resize', listener);
+      win.addEventListener('orientationchange', listener);
+      return () => {
+        win.removeEventListener('resize', listener);
+        win.removeEventListener('orientationchange', listener);
+      };
+    },
+    readLog: () => log.lines(),
+  };
+  return host;
+}
+
+/** A log that keeps only the newest `capacity` lines. */
+export function createLogRing(capacity: number): { push(line: string): void; lines(): string[] } {
+  const ring: string[] = new Array<string>(capacity);
+  let next = 0;
+  let size = 0;
+  return {
+    push(line) {
+      ring[next] = line;
+      next = (next + 1) % capacity;
+      size = Math.min(size + 1, capacity);
+    },
+    lines() {
+      const start = (next - size + capacity) % capacity;
+      const out: string[] = [];
+      for (let i = 0; i < size; i++) out.push(ring[(start + i) % capacity] as string);
+      return out;
+    },
+  };
+}
+
+function browserFetch(win: BrowserWindow): FetchLike {
+  return (url, init) => win.fetch(url, toRequestInit(init));
+}
+
+function toRequestInit(init: FetchInit | undefined): RequestInit {
+  const out: RequestInit = {};
+  if (!init) return out;
+  if (init.method !== undefined) out.method = init.method;
+  if (init.headers !== undefined) out.headers = init.headers;
+  if (init.body !== undefined) out.body = init.body;
+  if (init.cache !== undefined) out.cache = init.cache;
+  if (init.signal !== undefined) out.signal = init.signal;
+  return out;
+}
+
+/**
+ * localStorage, reached afresh on every call: merely touching it throws in some private
+ * modes and sandboxed frames, and every call may throw (quota); callers guard each one.
+ */
+function localStore(win: BrowserWindow): KeyValueStore {
+  const storage = (): Storage => {
+    const found = win.localStorage;
+    if (!found) throw new Error('localStorage is not available');
+    return found;
+  };
+  return {
+    getItem: (key) => storage().getItem(key),
+    setItem: (key, value) => storage().setItem(key, value),
+    removeItem: (key) => storage().removeItem(key),
+  };
+}
+
+function safeIndexedDB(win: BrowserWindow): IDBFactory | null {
+  try {
+    return win.indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens a web page outside the terminal. Only http and https addresses are opened; the
+ * new page gets no handle back to this one. With "noopener" the browser does not say
+ * whether a pop-up blocker stopped it, so success means the request was made.
+ */
+function openExternal(win: BrowserWindow, url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  try {
+    win.open(parsed.href, '_blank', 'noopener,noreferrer');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Plays a packaged clip. The screen declares its clips as <audio data-clip="{path}">
+ * (loaded eagerly, and the bundler may rename the file), so that element is used when
+ * present; otherwise one element per path is made and kept.
+ */
+async function playClip(win: BrowserWindow, clips: Map<string, HTMLAudioElement>, path: string): Promise<boolean> {
+  try {
+    let audio = clips.get(path) ?? findClipElement(win.document, path);
+    if (!audio) {
+      audio = new win.Audio(path);
+      audio.preload = 'auto';
+    }
+    clips.set(path, audio);
+    try {
+      audio.currentTime = 0;
+    } catch {
+      // Not seekable yet: it plays from wherever it is.
+    }
+    await audio.play();
+    return true;
+  } catch {
+    // Autoplay refused before the first user gesture, or the clip is missing.
+    return false;
+  }
+}
+
+function findClipElement(doc: Document, path: string): HTMLAudioElement | null {
+  for (const audio of Array.from(doc.querySelectorAll('audio'))) {
+    if (audio.dataset['clip'] === path || audio.getAttribute('src') === path) return audio;
+  }
+  return null;
+}
+
+async function writeClipboard(win: BrowserWindow, text: string): Promise<boolean> {
+  try {
+    if (win.navigator.clipboard?.writeText) {
+      await win.navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // Refused (no permission or no focus): try the older path below.
+  }
+  return copyWithSelection(win.document, text);
+}
+
+/** The pre-Clipboard-API way, still the only one in some WebViews and on plain http. */
+function copyWithSelection(doc: Document, text: string): boolean {
+  const area = doc.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.top = '-1000px';
+  area.style.opacity = '0';
+  doc.body.appendChild(area);
+  try {
+    area.select();
+    return doc.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    area.remove();
+  }
+}

@@ -1,0 +1,16 @@
+export type * from './host.js';
+export { createBrowserHost, createLogRing, type BrowserHost, type BrowserHostOptions, type BrowserWindow } from './browser-host.js';
+export {
+  CREDENTIAL_DATABASE,
+  createBrowserCredentialStore,
+  createEncryptedCredentialStore,
+  createMemoryCredentialStore,
+  type BrowserCredentialStoreOptions,
+  type CredentialStoreMode,
+  type CryptoLike,
+  type EncryptedCredentialStore,
+  type KeyStore,
+  type ProtectedCredentialStore,
+  type SealedRecord,
+  type SealedRecordStore,
+} from './credential-store.js';
