@@ -10,12 +10,12 @@ import type { Host } from '../host/host.js';
 import {
   getMarketState,
   chicagoTradingDay,
-  selectedTimeframeDurationMs,
   type CandleTimeLike,
   type MarketInputs,
 } from './market-hours.js';
 import { PREPARATION_STORE_KEYS as KEYS, readStored, writeStored } from './preparation-store.js';
 import type { Screen } from './screen.js';
+import { selectedTimeframeMs } from './timeframe.js';
 
 /** Open-market time the day's live observation lasts. */
 export const PREPARATION_MAX_MS = 600_000;
@@ -203,7 +203,7 @@ export function formatPreparationRemaining(remainingMs: number): string {
 // ---- Operations on the controller ----
 
 function historyFresh(t: PreparationContext, now: number): boolean {
-  return completedHistoryFreshAt(t.state.candles, selectedTimeframeDurationMs(t.screen), now);
+  return completedHistoryFreshAt(t.state.candles, selectedTimeframeMs(t), now);
 }
 
 function marketOpen(t: PreparationContext, now: number): boolean {

@@ -5,8 +5,11 @@
  * refresh and the daily preparation, and is shown in the market pill of the header.
  */
 import type { Host } from '../host/host.js';
+import type { LiveFeedFields, LivePriceMode } from './live-feed.js';
+import { localTimeOfDay } from './local-time.js';
 import type { Screen } from './screen.js';
-import { CHICAGO_TIME_ZONE, NEW_YORK_TIME_ZONE, localTimeOfDay, zonedClock, type Weekday } from './time-zones.js';
+import { autoScanOn, selectedTimeframeMs } from './timeframe.js';
+import { CHICAGO_TIME_ZONE, NEW_YORK_TIME_ZONE, zonedClock, type Weekday } from './time-zones.js';
 
 /** A live tick older than this no longer shows the market alive. */
 export const LIVE_TICK_FRESH_MS = 120_000;
@@ -27,18 +30,11 @@ export interface MarketState {
   activityAt: number;
 }
 
-export type LivePriceMode = 'stream' | 'quote' | 'none';
-
 /** The live feed's readings the market state is judged from (the feed owns and writes them). */
-export interface LiveActivityFields {
-  /** Local receipt time of the last accepted tick, 0 when none. */
-  livePriceReceivedAt: number;
-  /** The provider's own time of that tick in ms, 0 when it gave none. */
-  livePriceProviderAt: number;
-  /** Receipt time of the last tick whose price differed from the one before, 0 when none. */
-  lastDistinctLivePriceAt: number;
-  livePriceMode: LivePriceMode;
-}
+export type LiveActivityFields = Pick<
+  LiveFeedFields,
+  'livePriceReceivedAt' | 'livePriceProviderAt' | 'lastDistinctLivePriceAt' | 'livePriceMode'
+>;
 
 export interface CandleTimeLike {
   readonly time: number;
@@ -87,20 +83,6 @@ export function scheduledGoldMarketOpen(now: number): boolean {
     case 'Wed':
     case 'Thu':
       return hour !== 17;
-  }
-}
-
-/** Duration of the selected timeframe; an unknown code counts as 5 minutes. */
-export function timeframeDurationMs(code: string): number {
-  switch (code) {
-    case '1min':
-      return 60_000;
-    case '15min':
-      return 900_000;
-    case '60min':
-      return 3_600_000;
-    default:
-      return 300_000;
   }
 }
 
@@ -154,19 +136,14 @@ export function marketStateAt(activity: MarketActivity, now: number): MarketStat
   return { state: 'stale', open: false, activityAt };
 }
 
-/** Duration of the timeframe selected on the screen. */
-export function selectedTimeframeDurationMs(screen: Screen): number {
-  return timeframeDurationMs(screen.value('timeframe'));
-}
-
 /** Close time of the last completed candle of the selected timeframe, 0 without one. */
 export function latestCandleActivityAt(t: Pick<MarketContext, 'state' | 'screen'>): number {
-  return latestCandleCloseAt(t.state.candles, selectedTimeframeDurationMs(t.screen));
+  return latestCandleCloseAt(t.state.candles, selectedTimeframeMs(t));
 }
 
 export function getMarketState(t: MarketContext, now: number = t.host.now()): MarketState {
   const s = t.state;
-  const timeframeMs = selectedTimeframeDurationMs(t.screen);
+  const timeframeMs = selectedTimeframeMs(t);
   return marketStateAt(
     {
       connected: s.connected,
@@ -257,16 +234,11 @@ export function marketStatusTexts(market: MarketState, mode: LivePriceMode, auto
   }
 }
 
-/** Auto Scan counts as on when its switch is set, or when the screen has no such switch. */
-export function autoScanSwitchOn(screen: Screen): boolean {
-  return screen.el('autoScanToggle') ? screen.checked('autoScanToggle') : true;
-}
-
 /** Writes the market pill, the Auto Scan status line and the live price label. */
 export function updateMarketStatusUI(t: MarketContext, now: number = t.host.now()): void {
   const { screen } = t;
   if (!screen.el('marketStatusDot') || !screen.el('marketStatusText') || !screen.el('marketStatusDetail')) return;
-  const texts = marketStatusTexts(getMarketState(t, now), t.state.livePriceMode, autoScanSwitchOn(screen));
+  const texts = marketStatusTexts(getMarketState(t, now), t.state.livePriceMode, autoScanOn(t));
   for (const id of ['marketStatusDot', 'marketStatusText']) {
     for (const look of PILL_LOOKS) screen.state(id, look, look === texts.look);
   }

@@ -14,7 +14,8 @@ import {
   type PreparationContext,
   type PreparationInputs,
 } from './daily-preparation.js';
-import { getMarketState, selectedTimeframeDurationMs } from './market-hours.js';
+import { getMarketState } from './market-hours.js';
+import { selectedTimeframeMs } from './timeframe.js';
 
 /** The evaluation score the panel quotes once the preparation is complete. */
 export interface PreparationAnalysisLike {
@@ -92,7 +93,7 @@ export function updateDailyPreparationUI(t: PreparationPanelContext, now: number
   const { screen } = t;
   advancePreparationClock(t, now);
   const record = s.dailyPreparation;
-  if (record) record.dataFresh = completedHistoryFreshAt(s.candles, selectedTimeframeDurationMs(screen), now);
+  if (record) record.dataFresh = completedHistoryFreshAt(s.candles, selectedTimeframeMs(t), now);
 
   const score = s.analysis?.current?.score;
   const view: PreparationView = {

@@ -78,12 +78,6 @@ export function zonedClock(timeZone: string, ms: number): ZonedClock {
   };
 }
 
-/** The time of day of `ms` in the device's own zone and locale, as shown beside readouts. */
-export function localTimeOfDay(ms: number): string {
-  if (!Number.isFinite(ms) || Math.abs(ms) > MAX_INSTANT_MS) return '—';
-  return new Date(ms).toLocaleTimeString();
-}
-
 function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
