@@ -1,41 +1,298 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { SimHandle, SimulatorOptions } from './types';
+/**
+ * The simulator's one HTTP server: every provider under its own path prefix, the two
+ * price streams on WebSocket upgrades, and the JSON control endpoint under /__control.
+ * Log lines name the method, the path and the status only: query strings, headers and
+ * bodies (which carry keys, tokens and passwords) are never written.
+ */
 
-/** Starts the simulator (placeholder: routes arrive shortly). */
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Exchange, SimContext } from './context';
+import type { RecordedRequest, SimEndpoint, SimHandle, SimProvider, SimulatorOptions, TradeLockerEnvironment } from './types';
+import { createBarBuilder } from './bars';
+import { liveMid } from './context';
+import { createFaultStore, parseFaultSpec, redactFault } from './faults';
+import { ACCOUNT_FIXTURES, INSTRUMENT_FIXTURES, createFixtureStore } from './fixtures';
+import { CORS_HEADERS, isRecord, parseJson, readBody, sendJson, sendText } from './http-util';
+import { goldMarketOpen } from './market-hours';
+import { createPricePath } from './price-path';
+import { handleTradeLocker, tradeLockerEndpoint } from './providers/trade-locker';
+import { handleTradingView, tradingViewEndpoint } from './providers/trading-view';
+import { handleTwelveData, twelveDataEndpoint } from './providers/twelve-data';
+import { defaultManifest, handleUpdateHost, updateEndpoint } from './providers/update-host';
+import { TRADING_VIEW_STREAM_PATH, TWELVE_DATA_STREAM_PATH, createStreamHub } from './streams';
+import { createTokenMint } from './tokens';
+
+const MAX_RECORDED = 5000;
+
+interface Route {
+  provider: SimProvider;
+  environment?: TradeLockerEnvironment;
+  /** Path below the prefix. */
+  path: string;
+}
+
+function route(pathname: string): Route | null {
+  const match = /^\/(twelvedata|tradingview|updates)(\/.*)?$/.exec(pathname);
+  if (match !== null) {
+    return { provider: match[1] as SimProvider, path: match[2] ?? '/' };
+  }
+  const broker = /^\/tradelocker\/(demo|live)\/backend-api(\/.*)?$/.exec(pathname);
+  if (broker !== null) {
+    return { provider: 'tradelocker', environment: broker[1] as TradeLockerEnvironment, path: broker[2] ?? '/' };
+  }
+  return null;
+}
+
+function endpointOf(r: Route, method: string): SimEndpoint | 'unknown' {
+  switch (r.provider) {
+    case 'twelvedata':
+      return twelveDataEndpoint(r.path) ?? 'unknown';
+    case 'tradingview':
+      return tradingViewEndpoint(method, r.path) ?? 'unknown';
+    case 'tradelocker':
+      return tradeLockerEndpoint(method, r.path);
+    case 'updates':
+      return updateEndpoint(r.path);
+  }
+}
+
+function headerRecord(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+/** Starts the simulator on `opts.port` (0: a free port) and resolves once it listens. */
 export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHandle> {
   const host = opts.host ?? '127.0.0.1';
-  const server = createServer((_req, res) => {
-    res.statusCode = 503;
-    res.end('simulator starting');
+  const now = opts.now ?? (() => Date.now());
+  const log = opts.log ?? (() => undefined);
+  const path = createPricePath(opts.seed ?? 1);
+  const bars = createBarBuilder(path);
+  let recorded: RecordedRequest[] = [];
+
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, host, resolve));
   const { port } = server.address() as AddressInfo;
-  const url = `http://${host}:${port}`;
-  const ws = `ws://${host}:${port}`;
-  return {
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  const wsBase = `ws://${urlHost}:${port}`;
+  const updateHost = `${url}/updates`;
+
+  const ctx: SimContext = {
+    now,
+    path,
+    bars,
+    faults: createFaultStore(() => liveMid(ctx, now())),
+    fixtures: createFixtureStore(() => defaultManifest(updateHost)),
+    tokens: createTokenMint(),
+    wsBase,
+    updateHost,
+    requestsInMinute(provider, minute) {
+      return recorded.filter((r) => r.provider === provider && new Date(r.at).toISOString().slice(0, 16) === minute).length;
+    },
+  };
+  const streams = createStreamHub(ctx, opts.tickMs ?? 1000, log);
+
+  function record(entry: RecordedRequest): void {
+    recorded.push(entry);
+    if (recorded.length > MAX_RECORDED) recorded = recorded.slice(-MAX_RECORDED);
+  }
+
+  function reset(): void {
+    ctx.faults.reset();
+    ctx.fixtures.reset();
+    recorded = [];
+  }
+
+  async function control(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    const body = parseJson(await readBody(req));
+    if (pathname === '/__control/faults' && method === 'POST') {
+      const list = Array.isArray(body) ? body : [body];
+      const parsed = list.map(parseFaultSpec);
+      const problems = parsed.flatMap((entry, i) => (Array.isArray(entry) ? entry.map((p) => `fault ${i + 1}: ${p}`) : []));
+      if (problems.length > 0) return sendJson(res, 400, { ok: false, problems });
+      for (const fault of parsed) if (!Array.isArray(fault)) ctx.faults.set(fault);
+      return sendJson(res, 200, { ok: true, faults: ctx.faults.list().map(redactFault) });
+    }
+    if (pathname === '/__control/faults' && method === 'DELETE') {
+      ctx.faults.reset();
+      return sendJson(res, 200, { ok: true });
+    }
+    if (pathname === '/__control/fixtures' && method === 'POST') {
+      if (!isRecord(body)) return sendJson(res, 400, { ok: false, problems: ['fixtures must be a JSON object'] });
+      const problems: string[] = [];
+      const accounts = body['accounts'];
+      const instruments = body['instruments'];
+      const manifest = body['manifest'];
+      if (accounts !== undefined && !ACCOUNT_FIXTURES.some((k) => k === accounts)) {
+        problems.push(`accounts must be one of ${ACCOUNT_FIXTURES.join(', ')}`);
+      }
+      if (instruments !== undefined && !INSTRUMENT_FIXTURES.some((k) => k === instruments)) {
+        problems.push(`instruments must be one of ${INSTRUMENT_FIXTURES.join(', ')}`);
+      }
+      if (manifest !== undefined && manifest !== null && !isRecord(manifest)) problems.push('manifest must be an object or null');
+      if (problems.length > 0) return sendJson(res, 400, { ok: false, problems });
+      const accountKind = ACCOUNT_FIXTURES.find((k) => k === accounts);
+      const instrumentKind = INSTRUMENT_FIXTURES.find((k) => k === instruments);
+      if (accountKind !== undefined) ctx.fixtures.setAccounts(accountKind);
+      if (instrumentKind !== undefined) ctx.fixtures.setInstruments(instrumentKind);
+      if (manifest === null) ctx.fixtures.setManifest(null);
+      else if (isRecord(manifest)) ctx.fixtures.setManifest(manifest);
+      return sendJson(res, 200, { ok: true, fixtures: ctx.fixtures.get() });
+    }
+    if (pathname === '/__control/reset' && method === 'POST') {
+      reset();
+      return sendJson(res, 200, { ok: true });
+    }
+    if (pathname === '/__control/state' && method === 'GET') {
+      return sendJson(res, 200, {
+        ok: true,
+        faults: ctx.faults.list().map(redactFault),
+        fixtures: ctx.fixtures.get(),
+        streams: { twelvedata: streams.count('twelvedata'), tradingview: streams.count('tradingview') },
+        now: now(),
+        marketOpen: goldMarketOpen(now()),
+      });
+    }
+    return sendJson(res, 404, { ok: false, problems: ['unknown control path'] });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = Date.now();
+    const method = req.method ?? 'GET';
+    const parsedUrl = new URL(req.url ?? '/', 'http://sim.invalid');
+    const pathname = parsedUrl.pathname;
+    res.on('finish', () => log(`[sim] ${method} ${pathname} ${res.statusCode} ${Date.now() - started}ms`));
+    if (method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    if (pathname.startsWith('/__control/')) return control(req, res, pathname);
+    if (pathname === '/' || pathname === '') {
+      return sendJson(res, 200, { simulator: 'orvane provider simulator', roots: handle_.roots, updateHost });
+    }
+    const r = route(pathname);
+    if (r === null) return sendText(res, 404, 'Not Found', 'text/plain; charset=utf-8');
+    const bodyText = method === 'POST' || method === 'PUT' ? await readBody(req) : '';
+    const body = parseJson(bodyText);
+    const endpoint = endpointOf(r, method);
+    const entry: RecordedRequest = {
+      provider: r.provider,
+      endpoint,
+      method,
+      path: r.path,
+      query: [...parsedUrl.searchParams.entries()],
+      headers: headerRecord(req),
+      status: 0,
+      at: now(),
+    };
+    if (r.environment !== undefined) entry.environment = r.environment;
+    if (body !== undefined) entry.body = body;
+    record(entry);
+    res.on('finish', () => {
+      entry.status = res.statusCode;
+    });
+    const ex: Exchange = {
+      req,
+      res,
+      provider: r.provider,
+      endpoint,
+      environment: r.environment,
+      path: r.path,
+      query: parsedUrl.searchParams,
+      body,
+      record: entry,
+      fault: { provider: r.provider, endpoint, environment: r.environment },
+    };
+    switch (r.provider) {
+      case 'twelvedata':
+        return handleTwelveData(ctx, ex);
+      case 'tradingview':
+        return handleTradingView(ctx, ex);
+      case 'tradelocker':
+        return handleTradeLocker(ctx, ex);
+      case 'updates':
+        return handleUpdateHost(ctx, ex);
+    }
+  }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) sendText(res, 500, 'Internal simulator error', 'text/plain; charset=utf-8');
+      else res.end();
+    });
+  });
+
+  server.on('upgrade', (req, socket, head: Buffer) => {
+    const parsedUrl = new URL(req.url ?? '/', 'http://sim.invalid');
+    const handled = streams.upgrade(req, socket, head, (provider, status) => {
+      record({
+        provider,
+        endpoint: 'stream',
+        method: 'GET',
+        path: parsedUrl.pathname.replace(/^\/(twelvedata|tradingview)-ws/, ''),
+        query: [...parsedUrl.searchParams.entries()],
+        headers: headerRecord(req),
+        status,
+        at: now(),
+      });
+      log(`[sim] WS ${parsedUrl.pathname} ${status}`);
+    });
+    if (!handled) {
+      socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+    }
+  });
+
+  const handle_: SimHandle = {
     url,
     roots: {
       twelveDataRest: `${url}/twelvedata`,
-      twelveDataStream: `${ws}/twelvedata-ws/v1/quotes/price`,
+      twelveDataStream: `${wsBase}${TWELVE_DATA_STREAM_PATH}`,
       tradingViewRest: `${url}/tradingview`,
-      tradingViewStream: `${ws}/tradingview-ws/ws`,
+      tradingViewStream: `${wsBase}${TRADING_VIEW_STREAM_PATH}`,
       tradeLockerDemo: `${url}/tradelocker/demo/backend-api`,
       tradeLockerLive: `${url}/tradelocker/live/backend-api`,
     },
-    updateHost: `${url}/updates`,
-    faults: { set: () => undefined, list: () => [], reset: () => undefined },
-    fixtures: {
-      setAccounts: () => undefined,
-      setInstruments: () => undefined,
-      setManifest: () => undefined,
-      get: () => ({ accounts: 'one', instruments: 'standard', manifest: null }),
-      reset: () => undefined,
+    updateHost,
+    faults: {
+      set: (fault) => ctx.faults.set(fault),
+      list: () => ctx.faults.list(),
+      reset: () => ctx.faults.reset(),
     },
-    market: { midAt: () => NaN, isOpen: () => false, bars: () => [] },
-    streams: { count: () => 0, tick: () => undefined },
-    requests: () => [],
-    reset: () => undefined,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    fixtures: {
+      setAccounts: (kind) => ctx.fixtures.setAccounts(kind),
+      setInstruments: (kind) => ctx.fixtures.setInstruments(kind),
+      setManifest: (manifest) => ctx.fixtures.setManifest(manifest),
+      get: () => ctx.fixtures.get(),
+      reset: () => ctx.fixtures.reset(),
+    },
+    market: {
+      midAt: (ms) => liveMid(ctx, ms),
+      isOpen: (ms) => goldMarketOpen(ms),
+      bars: (minutes, fromMs, toMs) => bars.range({ minutes }, fromMs, toMs, now()),
+    },
+    streams: { count: (provider) => streams.count(provider), tick: () => streams.tick() },
+    requests: () => recorded.slice(),
+    reset,
+    async close() {
+      await streams.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
+  return handle_;
 }
