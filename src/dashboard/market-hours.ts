@@ -189,7 +189,7 @@ export interface MarketStatusTexts {
 }
 
 /** The texts of the pill, the Auto Scan line and the price label for one market state. */
-export function marketStatusTexts(market: MarketState, mode: LivePriceMode, autoScanOn: boolean): MarketStatusTexts {
+export function marketStatusTexts(market: MarketState, mode: LivePriceMode, autoScanActive: boolean): MarketStatusTexts {
   switch (market.state) {
     case 'open': {
       const source = mode === 'stream' ? 'Live stream' : mode === 'quote' ? 'Quote fallback' : 'Market activity';
@@ -203,7 +203,7 @@ export function marketStatusTexts(market: MarketState, mode: LivePriceMode, auto
         look: 'connected',
         label: 'MARKET OPEN',
         detail: market.activityAt > 0 ? `${source} ${localTimeOfDay(market.activityAt)}` : 'Fresh XAU/USD data',
-        autoScan: autoScanOn ? scanLine : undefined,
+        autoScan: autoScanActive ? scanLine : undefined,
         priceLabel: 'Live Price',
       };
     }
