@@ -1,0 +1,134 @@
+import { Window } from 'happy-dom';
+import { describe, expect, it } from 'vitest';
+import { createBrowserHost, createLogRing, type BrowserWindow } from '../../src/host/browser-host.js';
+import { createMemoryCredentialStore } from '../../src/host/credential-store.js';
+
+/** A stand-in window holding only what a test touches. */
+function stubWindow(parts: Record<string, unknown>): BrowserWindow {
+  return parts as unknown as BrowserWindow;
+}
+
+function hostOn(win: BrowserWindow, logCapacity?: number) {
+  return createBrowserHost({
+    window: win,
+    credentials: createMemoryCredentialStore(),
+    echoLog: false,
+    ...(logCapacity === undefined ? {} : { logCapacity }),
+  });
+}
+
+describe('browser host', () => {
+  it('keeps only the newest log lines, oldest first', () => {
+    const host = hostOn(stubWindow({}), 3);
+    for (const n of [1, 2, 3, 4, 5]) host.log(`[Market Data] line ${n}`);
+    expect(host.readLog()).toEqual(['[Market Data] line 3', '[Market Data] line 4', '[Market Data] line 5']);
+    const ring = createLogRing(2);
+    expect(ring.lines()).toEqual([]);
+    ring.push('only');
+    expect(ring.lines()).toEqual(['only']);
+  });
+
+  it('passes store failures to the caller, including a localStorage that cannot be touched', () => {
+    const blocked = hostOn(
+      stubWindow({
+        get localStorage(): Storage {
+          throw new Error('SecurityError: access denied');
+        },
+      }),
+    );
+    expect(() => blocked.store.getItem('k')).toThrow('SecurityError');
+    const full = hostOn(
+      stubWindow({
+        localStorage: {
+          getItem: () => 'v',
+          setItem: () => {
+            throw new Error('QuotaExceededError');
+          },
+          removeItem: () => undefined,
+        },
+      }),
+    );
+    expect(full.store.getItem('k')).toBe('v');
+    expect(() => full.store.setItem('k', 'v')).toThrow('QuotaExceededError');
+  });
+
+  it.each([
+    ['https://demo.tradelocker.com/', true],
+    ['http://127.0.0.1:8787/login', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,hi', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+  ])('opens %s in a separate page only when it is http(s): %s', async (url, opens) => {
+    const calls: unknown[][] = [];
+    const host = hostOn(stubWindow({ open: (...args: unknown[]) => calls.push(args) }));
+    expect(await host.openExternal(url)).toBe(opens);
+    expect(calls).toEqual(opens ? [[new URL(url).href, '_blank', 'noopener,noreferrer']] : []);
+  });
+
+  it('plays the clip declared on the screen and reports a refused playback as false', async () => {
+    const win = new Window();
+    win.document.body.innerHTML = '<audio id="clip" src="assets/entry-confirmed-3f2a.mp3" data-clip="assets/entry-confirmed.mp3"></audio>';
+    const audio = win.document.getElementById('clip') as unknown as HTMLAudioElement;
+    let plays = 0;
+    audio.play = () => {
+      plays++;
+      return plays === 1 ? Promise.resolve() : Promise.reject(new Error('NotAllowedError'));
+    };
+    const host = hostOn(win as unknown as BrowserWindow);
+    expect(await host.playClip('assets/entry-confirmed.mp3')).toBe(true);
+    expect(await host.playClip('assets/entry-confirmed.mp3')).toBe(false);
+    expect(plays).toBe(2);
+    await win.happyDOM.close();
+  });
+
+  it('writes the clipboard, falling back to a selection copy when the API refuses', async () => {
+    const win = new Window();
+    const written: string[] = [];
+    let refuse = false;
+    Object.defineProperty(win.navigator, 'clipboard', {
+      value: {
+        writeText: (text: string) => (refuse ? Promise.reject(new Error('NotAllowedError')) : (written.push(text), Promise.resolve())),
+      },
+    });
+    const copied: string[] = [];
+    (win.document as unknown as { execCommand: (cmd: string) => boolean }).execCommand = (cmd) => {
+      copied.push(`${cmd}:${(win.document.activeElement as unknown as HTMLTextAreaElement | null)?.value ?? ''}`);
+      return true;
+    };
+    const host = hostOn(win as unknown as BrowserWindow);
+    expect(await host.writeClipboard('BUY 2400.10')).toBe(true);
+    refuse = true;
+    expect(await host.writeClipboard('SELL 2399.90')).toBe(true);
+    expect(written).toEqual(['BUY 2400.10']);
+    expect(copied).toHaveLength(1);
+    expect(win.document.querySelectorAll('textarea')).toHaveLength(0);
+    await win.happyDOM.close();
+  });
+
+  it('calls resize callbacks until disposed', async () => {
+    const win = new Window();
+    const host = hostOn(win as unknown as BrowserWindow);
+    let calls = 0;
+    const dispose = host.onResize(() => calls++);
+    win.dispatchEvent(new win.Event('resize'));
+    dispose();
+    win.dispatchEvent(new win.Event('resize'));
+    expect(calls).toBe(1);
+    await win.happyDOM.close();
+  });
+
+  it('hands fetch only the request fields that were given, on the window', async () => {
+    const seen: unknown[] = [];
+    const win = stubWindow({
+      fetch(this: unknown, url: string, init: RequestInit) {
+        seen.push(this === win, url, init);
+        return Promise.resolve(new Response('{}', { status: 200 }));
+      },
+    });
+    const host = hostOn(win);
+    const reply = await host.fetch('http://127.0.0.1/q', { method: 'GET', cache: 'no-store' });
+    expect(reply.status).toBe(200);
+    expect(seen).toEqual([true, 'http://127.0.0.1/q', { method: 'GET', cache: 'no-store' }]);
+  });
+});
