@@ -1,0 +1,90 @@
+/**
+ * The protected credential store in a real browser: values survive a reload, IndexedDB
+ * holds only a non-extractable key and ciphertext, and the browser host's adapters work
+ * on the real globals.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP_VIEWPORT, launchChromium, newPage, type OpenedPage } from '../support/browser.js';
+import { startPageServer, type PageServer } from '../support/page-server.js';
+
+type HostModule = typeof import('../../src/host/index.js');
+type WithHost = { orvaneHost: HostModule };
+const SECRET = 'tv-ultra-5c1e0f9a77d24b3e';
+
+/** Opens the page and loads the host library into it as `window.orvaneHost` (served by Vite). */
+async function loadHostModule(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.addScriptTag({ type: 'module', content: "import * as host from '/src/host/index.ts'; window.orvaneHost = host;" });
+  await page.waitForFunction(() => 'orvaneHost' in window);
+}
+
+describe('browser host in Chromium', () => {
+  let server: PageServer;
+  let browser: Browser;
+  let opened: OpenedPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startPageServer({ entry: 'stub' });
+    browser = await launchChromium();
+    opened = await newPage(browser, DESKTOP_VIEWPORT);
+    page = opened.page;
+    await loadHostModule(page, server.url);
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('keeps API keys sealed in IndexedDB across a reload', async () => {
+    const saved = await page.evaluate(async (secret) => {
+      const store = (window as unknown as WithHost).orvaneHost.createBrowserCredentialStore();
+      await store.set('tradingView', secret);
+      return store.mode();
+    }, SECRET);
+    expect(saved).toBe('encrypted');
+
+    await loadHostModule(page, server.url);
+    const after = await page.evaluate(async () => {
+      const host = (window as unknown as WithHost).orvaneHost;
+      const value = await host.createBrowserCredentialStore().get('tradingView');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(host.CREDENTIAL_DATABASE);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const all = (name: string) =>
+        new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(name, 'readonly').objectStore(name).getAll();
+          req.onsuccess = () => resolve(req.result as unknown[]);
+          req.onerror = () => reject(req.error);
+        });
+      const keys = (await all('keys')) as CryptoKey[];
+      const records = await all('secrets');
+      db.close();
+      return { value, extractable: keys.map((key) => key.extractable), storedRecords: JSON.stringify(records) };
+    });
+    expect(after.value).toBe(SECRET);
+    expect(after.extractable).toEqual([false]);
+    expect(after.storedRecords).toContain('"iv"');
+    expect(after.storedRecords).not.toContain(SECRET);
+  });
+
+  it('wraps localStorage, the clock, the timers and the log on the real globals', async () => {
+    const result = await page.evaluate(async () => {
+      const host = (window as unknown as WithHost).orvaneHost.createBrowserHost({ echoLog: false, logCapacity: 2 });
+      host.store.setItem('orvaneProbe', '1');
+      const read = host.store.getItem('orvaneProbe');
+      host.store.removeItem('orvaneProbe');
+      for (const line of ['a', 'b', 'c']) host.log(line);
+      const fired = await new Promise<boolean>((resolve) => host.setTimeout(() => resolve(true), 5));
+      const refused = await host.openExternal('javascript:void 0');
+      return { read, gone: host.store.getItem('orvaneProbe'), log: host.readLog(), fired, refused, clockOk: Math.abs(host.now() - Date.now()) < 1000 };
+    });
+    expect(result).toEqual({ read: '1', gone: null, log: ['b', 'c'], fired: true, refused: false, clockOk: true });
+    expect(opened.errors).toEqual([]);
+  });
+});
