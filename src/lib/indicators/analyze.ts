@@ -1,0 +1,158 @@
+/**
+ * `analyze`: the past confirmed signals of a history and the verdict on its last bar.
+ *
+ * By definition the signals come from evaluating every prefix of 50 bars or more on its
+ * own, as a historical replay (freshness waived, the closed test and the higher-timeframe
+ * filter at the current time). Done literally that is quadratic: each prefix recomputes
+ * its series and its higher-timeframe aggregation. The replay here gives the same result
+ * from one pass over the history:
+ *
+ * - every indicator series is causal, so the series of a prefix are the first entries of
+ *   the history's series, and each factor of bar i reads bars and entries up to i only:
+ *   bar i is judged on the whole history's arrays (`judgeBar`);
+ * - the higher-timeframe trend of a prefix differs from the history's only through its
+ *   last, partial higher bar (higher-timeframe-replay.ts);
+ * - bar times are read once (replay-times.ts), and the interval inference and the closed
+ *   test see only the 21 bars they read;
+ * - bars that cannot reach a confirming score are skipped (replay-screen.ts), and only a
+ *   confirmed bar gets its own copy of the prefix's indicator set.
+ *
+ * Where the higher-timeframe scheme cannot vouch for a history (its bucketing check fails,
+ * or its trend for the whole history differs from the direct computation), the replay
+ * falls back to the literal one. The clock is read once per call, so every prefix and the
+ * current verdict are judged at the same instant.
+ */
+import { inferIntervalMinutes, normalizeCandles } from './candles.js';
+import {
+  confirmedSignal,
+  evaluateSeries,
+  evaluateSetupAt,
+  evaluationRecord,
+  judgeBar,
+  MIN_EVALUATION_CANDLES,
+  shortEvaluation,
+} from './evaluation.js';
+import type { Analysis, ConfirmedSignal, Evaluation, EvaluationOptions } from './evaluation-types.js';
+import { candleSafety, higherTimeframeMinutes } from './factors.js';
+import { buildHigherTimeframeReplay, type HigherTimeframeReplay } from './higher-timeframe-replay.js';
+import { replayTimes, type ReplayTimes } from './replay-times.js';
+import { buildReplayScreen } from './replay-screen.js';
+import { calculateIndicators, indicatorSetPrefix } from './series.js';
+import type { IndicatorSet, NormalizedCandle, TimedBar } from './types.js';
+
+/** How a history replay judges each past bar: as fresh data, freshness not tested. */
+export const REPLAY_OPTIONS: EvaluationOptions = Object.freeze({ isFresh: true, requireFresh: false });
+
+/** Bars the interval inference reads: the last 20 gaps. */
+const INTERVAL_WINDOW_CANDLES = 21;
+
+function windowEndingAt(bars: readonly TimedBar[], index: number): TimedBar[] {
+  return bars.slice(Math.max(0, index - INTERVAL_WINDOW_CANDLES + 1), index + 1);
+}
+
+/** The replay's signal when the evaluation of the prefix ending at `index` is "CONFIRMED". */
+function signalOf(index: number, evaluation: Evaluation): ConfirmedSignal | undefined {
+  if (evaluation.status !== 'CONFIRMED' || evaluation.setup === undefined) return undefined;
+  return confirmedSignal(index, evaluation, evaluation.setup);
+}
+
+/** The replay done literally: every prefix normalised and evaluated on its own. */
+export function replaySignalsLiterally(candles: readonly NormalizedCandle[], now: number): ConfirmedSignal[] {
+  const signals: ConfirmedSignal[] = [];
+  for (let i = MIN_EVALUATION_CANDLES - 1; i < candles.length; i += 1) {
+    const signal = signalOf(i, evaluateSetupAt(candles.slice(0, i + 1), REPLAY_OPTIONS, now));
+    if (signal !== undefined) signals.push(signal);
+  }
+  return signals;
+}
+
+interface ReplayState {
+  candles: readonly NormalizedCandle[];
+  indicators: IndicatorSet;
+  times: ReplayTimes;
+  now: number;
+  replays: Map<number, HigherTimeframeReplay | undefined>;
+}
+
+function replayFor(state: ReplayState, targetMinutes: number): HigherTimeframeReplay | undefined {
+  if (!state.replays.has(targetMinutes)) {
+    state.replays.set(
+      targetMinutes,
+      buildHigherTimeframeReplay(state.candles, state.times.bucketMs, targetMinutes, state.now),
+    );
+  }
+  return state.replays.get(targetMinutes);
+}
+
+/**
+ * The analysis from one pass over the history; undefined when the higher-timeframe scheme
+ * cannot vouch for this history.
+ */
+function analyzeInOnePass(
+  candles: NormalizedCandle[],
+  indicators: IndicatorSet,
+  now: number,
+): Pick<Analysis, 'signals' | 'current'> | undefined {
+  const n = candles.length;
+  if (n < MIN_EVALUATION_CANDLES) return { signals: [], current: shortEvaluation(n, indicators) };
+  const state: ReplayState = { candles, indicators, times: replayTimes(candles), now, replays: new Map() };
+
+  // The whole history is the last prefix; its verdict is judged with freshness tested.
+  const baseMinutes = inferIntervalMinutes(windowEndingAt(state.times.clockBars, n - 1));
+  const lastReplay = replayFor(state, higherTimeframeMinutes(baseMinutes));
+  if (lastReplay === undefined) return undefined;
+  const current = evaluationRecord(
+    judgeBar({
+      candles,
+      index: n - 1,
+      indicators,
+      higher: lastReplay.trendAt(n - 1, baseMinutes),
+      safety: candleSafety(candles, undefined, now),
+      options: undefined,
+    }),
+    indicators,
+  );
+
+  const screen = buildReplayScreen(candles, indicators);
+  const signals: ConfirmedSignal[] = [];
+  for (let i = MIN_EVALUATION_CANDLES - 1; i < n; i += 1) {
+    if (!screen.mayConfirm(i)) continue;
+    const safety = candleSafety(windowEndingAt(state.times.clockBars, i), REPLAY_OPTIONS, now);
+    // An open bar is never confirmed, whatever its score.
+    if (!safety.closed) continue;
+    const replay = replayFor(state, higherTimeframeMinutes(safety.intervalMinutes));
+    if (replay === undefined) return undefined;
+    const verdict = judgeBar({
+      candles,
+      index: i,
+      indicators,
+      higher: replay.trendAt(i, safety.intervalMinutes),
+      safety,
+      options: REPLAY_OPTIONS,
+    });
+    if (verdict.status !== 'CONFIRMED' || verdict.setup === undefined) continue;
+    const evaluation = evaluationRecord(verdict, indicatorSetPrefix(indicators, i + 1));
+    signals.push(confirmedSignal(i, evaluation, verdict.setup));
+  }
+  return { signals, current };
+}
+
+/** `analyze` at the clock reading `now`. */
+export function analyzeAt(input: unknown, now: number): Analysis {
+  const candles = normalizeCandles(input);
+  const indicators = calculateIndicators(candles);
+  const { signals, current } = analyzeInOnePass(candles, indicators, now) ?? {
+    signals: replaySignalsLiterally(candles, now),
+    current: evaluateSeries(candles, indicators, undefined, now),
+  };
+  return {
+    candles,
+    ema9: indicators.ema9,
+    ema21: indicators.ema21,
+    rsi: indicators.rsi,
+    atr: indicators.atr,
+    macd: indicators.macd,
+    signals,
+    current,
+  };
+}

@@ -1,0 +1,379 @@
+/**
+ * The setup evaluation: the eight confluence factors of the last bar scored into one
+ * verdict (`Evaluation`), with its entry geometry and gates, and the live preview's
+ * evaluation of the developing candle.
+ *
+ * The verdict on bar i reads bars 0 … i and indicator entries 0 … i only. `judgeBar`
+ * therefore accepts a longer series together with its indicator set, which is what lets
+ * a history replay judge every prefix without copying it (see analyze.ts).
+ *
+ * Clock: functions here take `now`, the caller's clock reading in milliseconds. The
+ * higher-timeframe filter always judges at `now`; the closed and fresh tests judge at the
+ * option `now` when it is finite, else at `now` too.
+ */
+import { normalizeCandles } from './candles.js';
+import { CONFLUENCE_CONFIG, CONFLUENCE_FACTORS } from './config.js';
+import { makeSetup, qualifyEntry } from './entry-setup.js';
+import type {
+  CheckpointChecks,
+  ConfirmedSignal,
+  EntryDecision,
+  Evaluation,
+  EvaluationComponent,
+  EvaluationContext,
+  EvaluationOptions,
+  EvaluationStatus,
+  FullEvaluation,
+  HardGates,
+  LiveEvaluation,
+  LiveQuality,
+  ShortEvaluation,
+  TradeSetup,
+} from './evaluation-types.js';
+import {
+  candlePattern,
+  candleSafety,
+  combineTrendAlignment,
+  directionFromScore,
+  higherTimeframeAlignment,
+  macdStructure,
+  marketStructure,
+  overextension,
+  rsiStructure,
+  supportResistance,
+  trendAlignment,
+  volatility,
+} from './factors.js';
+import { calculateIndicators } from './series.js';
+import type {
+  CandleSafety,
+  CandleTimeValue,
+  Direction,
+  FactorKey,
+  HigherTimeframeTrend,
+  IndicatorSet,
+  NormalizedCandle,
+} from './types.js';
+
+export type * from './evaluation-types.js';
+export { makeSetup, qualifyEntry } from './entry-setup.js';
+export { directionFromScore } from './factors.js';
+
+/** Fewest candles an evaluation judges; shorter histories give the short form. */
+export const MIN_EVALUATION_CANDLES = 50;
+/** Score from which a bar that does not qualify is shown as a setup in the making. */
+export const PRE_ENTRY_SCORE = 4;
+export const SHORT_HISTORY_REASON = 'Not enough candle history';
+
+const FACTOR_NAMES = new Map<FactorKey, string>(CONFLUENCE_FACTORS.map((f) => [f.key, f.name]));
+
+function factorName(key: FactorKey): string {
+  return FACTOR_NAMES.get(key) ?? key;
+}
+
+/** What the verdict on one bar is built from. */
+export interface BarInputs {
+  /** The series; bars after `index` may be present and are never read. */
+  candles: readonly NormalizedCandle[];
+  /** Index of the evaluated bar. */
+  index: number;
+  /** Indicator set whose entries 0 … index are those of the series up to the evaluated bar. */
+  indicators: IndicatorSet;
+  higher: HigherTimeframeTrend;
+  safety: CandleSafety;
+  options: EvaluationOptions | undefined;
+}
+
+/** Everything of a full evaluation except its indicator set. */
+export interface BarVerdict {
+  status: EvaluationStatus;
+  direction: Direction;
+  score: number;
+  weightedScore: number;
+  buyScore: number;
+  sellScore: number;
+  gatePassed: boolean;
+  weightedGatePassed: boolean;
+  decision: EntryDecision;
+  trigger: boolean;
+  price: number;
+  time: CandleTimeValue;
+  components: EvaluationComponent[];
+  /** The setup as built, whatever the status. */
+  setup: TradeSetup | undefined;
+  hardGates: HardGates;
+  checkpointChecks: CheckpointChecks;
+  context: EvaluationContext;
+}
+
+function statusOf(decision: EntryDecision, score: number): EvaluationStatus {
+  if (decision.qualified) return 'CONFIRMED';
+  if (decision.dataInvalid === true) return 'AVOID';
+  return score >= PRE_ENTRY_SCORE ? 'PRE_ENTRY' : 'SCANNING';
+}
+
+/** Scores the eight factors of the bar at `index` and decides on it. */
+export function judgeBar(inputs: BarInputs): BarVerdict {
+  const { candles, index: i, indicators, higher, safety, options } = inputs;
+  const candle = candles[i] as NormalizedCandle;
+  const atr = indicators.atr[i];
+
+  const trend = combineTrendAlignment(trendAlignment(i, candle, indicators), higher);
+  const rsi = rsiStructure(i, indicators);
+  const macd = macdStructure(i, indicators);
+  const pattern = candlePattern(i, candles);
+  const levels = supportResistance(i, candles, atr);
+  const structure = marketStructure(i, candles);
+  const vol = volatility(i, indicators);
+  const over = overextension(i, candles, indicators);
+  const components: EvaluationComponent[] = [
+    { name: factorName('trend'), key: 'trend', ...trend },
+    { name: factorName('rsi'), key: 'rsi', ...rsi },
+    { name: factorName('macd'), key: 'macd', ...macd },
+    { name: factorName('pattern'), key: 'pattern', ...pattern },
+    { name: factorName('levels'), key: 'levels', ...levels },
+    { name: factorName('structure'), key: 'structure', ...structure },
+    { name: factorName('volatility'), key: 'volatility', ...vol },
+    { name: factorName('overextension'), key: 'overextension', ...over },
+  ];
+
+  // Only the six directional factors choose the side; the two safety factors pass for
+  // both sides and then add to whichever side was chosen.
+  const directional = [trend, rsi, macd, pattern, levels, structure];
+  let directionalBuy = 0;
+  let directionalSell = 0;
+  for (const factor of directional) {
+    directionalBuy += factor.buy;
+    directionalSell += factor.sell;
+  }
+  const direction = directionFromScore(directionalBuy, directionalSell);
+  const buyScore = directionalBuy + vol.buy + over.buy;
+  const sellScore = directionalSell + vol.sell + over.sell;
+  const score = direction === 'buy' ? buyScore : direction === 'sell' ? sellScore : 0;
+  const gatePassed = score >= CONFLUENCE_CONFIG.minScore;
+  let weightedScore = 0;
+  if (direction !== 'neutral') {
+    for (const component of components) {
+      if (component[direction] === 1) weightedScore += CONFLUENCE_CONFIG.componentWeights[component.key];
+    }
+  }
+  const weightedGatePassed = weightedScore >= CONFLUENCE_CONFIG.minWeightedScore;
+
+  const setup = direction === 'neutral' ? undefined : makeSetup(direction, candle.close, atr, levels.levels);
+  const decision = qualifyEntry(score, direction, setup, safety, options);
+  const status = statusOf(decision, score);
+
+  const trigger =
+    direction !== 'neutral' &&
+    ((pattern.trigger && pattern[direction] === 1) || (macd.trigger && macd[direction] === 1));
+  const dataFresh = safety.fresh && options?.isFresh !== false;
+  const hardGates: HardGates = {
+    minimumScore: gatePassed,
+    candleClosed: safety.closed,
+    dataFresh,
+    validPriceLevels:
+      setup !== undefined &&
+      [setup.entry, setup.stop, setup.target].every((v) => Number.isFinite(v) && v > 0),
+  };
+  const checkpointChecks: CheckpointChecks = {
+    minimumScore: gatePassed,
+    weightedQuality: weightedGatePassed,
+    higherTimeframeAligned: direction !== 'neutral' && higher.valid && higher[direction] === 1,
+    marketStructureAligned: direction !== 'neutral' && structure[direction] === 1,
+    candleClosed: safety.closed,
+    directionalCandle:
+      safety.closed &&
+      ((direction === 'buy' && candle.close > candle.open) ||
+        (direction === 'sell' && candle.close < candle.open)),
+    volatilitySuitable: vol.valid,
+    notOverextended: !over.extended && !over.severe,
+    dataFresh,
+    riskRewardValid: setup !== undefined && setup.rr >= CONFLUENCE_CONFIG.minRR,
+    roomToTarget: setup !== undefined && setup.enoughRoom,
+  };
+  const context: EvaluationContext = {
+    candleCount: i + 1,
+    atr,
+    fresh: dataFresh,
+    inferredIntervalMinutes: safety.intervalMinutes,
+    higherTimeframeMinutes: higher.targetMinutes,
+    minScore: CONFLUENCE_CONFIG.minScore,
+    minWeightedScore: CONFLUENCE_CONFIG.minWeightedScore,
+    maxScore: CONFLUENCE_CONFIG.maxScore,
+  };
+  return {
+    status,
+    direction,
+    score,
+    weightedScore,
+    buyScore,
+    sellScore,
+    gatePassed,
+    weightedGatePassed,
+    decision,
+    trigger,
+    price: candle.close,
+    time: candle.time,
+    components,
+    setup,
+    hardGates,
+    checkpointChecks,
+    context,
+  };
+}
+
+/** The full evaluation record of a verdict; `indicators` is the set of the judged series. */
+export function evaluationRecord(verdict: BarVerdict, indicators: IndicatorSet): FullEvaluation {
+  const { direction, setup, components } = verdict;
+  return {
+    status: verdict.status,
+    direction,
+    ...(direction === 'neutral' ? {} : { type: direction }),
+    score: verdict.score,
+    weightedScore: verdict.weightedScore,
+    buyScore: verdict.buyScore,
+    sellScore: verdict.sellScore,
+    gatePassed: verdict.gatePassed,
+    weightedGatePassed: verdict.weightedGatePassed,
+    tradeQualified: verdict.decision.qualified,
+    qualificationReason: verdict.decision.reason,
+    trigger: verdict.trigger,
+    price: verdict.price,
+    time: verdict.time,
+    components,
+    ...(verdict.status === 'CONFIRMED' && setup !== undefined ? { setup } : {}),
+    reasons: components.map((component) => component.reason),
+    hardGates: verdict.hardGates,
+    checkpointChecks: verdict.checkpointChecks,
+    indicators,
+    context: verdict.context,
+  };
+}
+
+/** The verdict on a history too short to judge. */
+export function shortEvaluation(candleCount: number, indicators: IndicatorSet): ShortEvaluation {
+  return {
+    status: 'SCANNING',
+    direction: 'neutral',
+    score: 0,
+    weightedScore: 0,
+    buyScore: 0,
+    sellScore: 0,
+    gatePassed: false,
+    weightedGatePassed: false,
+    tradeQualified: false,
+    qualificationReason: SHORT_HISTORY_REASON,
+    trigger: false,
+    components: [],
+    reasons: [],
+    hardGates: {
+      minimumScore: false,
+      weightedQuality: false,
+      higherTimeframeAligned: false,
+      marketStructureAligned: false,
+      candleClosed: false,
+      directionalCandle: false,
+      volatilitySuitable: false,
+      notOverextended: false,
+      dataFresh: false,
+      riskRewardValid: false,
+      roomToTarget: false,
+    },
+    indicators,
+    context: {
+      candleCount,
+      minScore: CONFLUENCE_CONFIG.minScore,
+      minWeightedScore: CONFLUENCE_CONFIG.minWeightedScore,
+    },
+  };
+}
+
+/**
+ * The evaluation of the whole normalised series as one verdict on its last bar, given its
+ * indicator set (computed once by callers that need it anyway).
+ */
+export function evaluateSeries(
+  candles: readonly NormalizedCandle[],
+  indicators: IndicatorSet,
+  options: EvaluationOptions | undefined,
+  now: number,
+): Evaluation {
+  if (candles.length < MIN_EVALUATION_CANDLES) return shortEvaluation(candles.length, indicators);
+  const verdict = judgeBar({
+    candles,
+    index: candles.length - 1,
+    indicators,
+    higher: higherTimeframeAlignment(candles, now),
+    safety: candleSafety(candles, options, now),
+    options,
+  });
+  return evaluationRecord(verdict, indicators);
+}
+
+/** `evaluateSetup` at the clock reading `now`: normalises the input and judges its last bar. */
+export function evaluateSetupAt(input: unknown, options: EvaluationOptions | undefined, now: number): Evaluation {
+  const candles = normalizeCandles(input);
+  return evaluateSeries(candles, calculateIndicators(candles), options, now);
+}
+
+/** One entry of a replay's signal list: the confirmed verdict on the bar at `index`. */
+export function confirmedSignal(index: number, evaluation: FullEvaluation, setup: TradeSetup): ConfirmedSignal {
+  return {
+    index,
+    type: setup.direction,
+    quality: 'enter',
+    score: evaluation.score,
+    price: evaluation.price,
+    time: evaluation.time,
+    stop: setup.stop,
+    target: setup.target,
+    rr: setup.rr,
+    status: 'CONFIRMED',
+    evaluation,
+  };
+}
+
+function liveQuality(status: EvaluationStatus): LiveQuality {
+  if (status === 'CONFIRMED') return 'enter';
+  if (status === 'PRE_ENTRY') return 'setup';
+  return 'wait';
+}
+
+/** A time in text form for matching the developing candle; absent when it cannot be written. */
+function timeText(value: CandleTimeValue): string | undefined {
+  try {
+    return String(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The completed candles with the developing candle put in place of the newest one when
+ * both have the same time (in text form), else appended. The input is never changed.
+ */
+export function withDevelopingCandle(candles: unknown, liveCandle: unknown): NormalizedCandle[] {
+  const series = normalizeCandles(candles);
+  if (liveCandle === undefined || liveCandle === null) return series;
+  const [live] = normalizeCandles([liveCandle]);
+  if (live === undefined) return series;
+  const last = series[series.length - 1];
+  const lastText = last === undefined ? undefined : timeText(last.time);
+  if (lastText !== undefined && lastText === timeText(live.time)) series[series.length - 1] = live;
+  else series.push(live);
+  return series;
+}
+
+/**
+ * `analyzeLiveCandle` at the clock reading `now`: the history with the developing candle,
+ * evaluated as fresh data. Its bar is normally not yet closed, so a qualifying score shows
+ * as "PRE_ENTRY" until the candle's interval has passed; nothing is ever confirmed early.
+ */
+export function analyzeLiveCandleAt(candles: unknown, liveCandle: unknown, now: number): LiveEvaluation {
+  const evaluation = evaluateSetupAt(withDevelopingCandle(candles, liveCandle), { isFresh: true }, now);
+  const setup = evaluation.setup;
+  const quality = liveQuality(evaluation.status);
+  return setup === undefined
+    ? { ...evaluation, quality }
+    : { ...evaluation, quality, stop: setup.stop, target: setup.target, rr: setup.rr };
+}
