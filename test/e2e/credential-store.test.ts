@@ -4,11 +4,12 @@
  * on the real globals.
  */
 import type { Browser, Page } from 'playwright-core';
+import type * as HostLibrary from '../../src/host/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_VIEWPORT, launchChromium, newPage, type OpenedPage } from '../support/browser.js';
 import { startPageServer, type PageServer } from '../support/page-server.js';
 
-type HostModule = typeof import('../../src/host/index.js');
+type HostModule = typeof HostLibrary;
 type WithHost = { orvaneHost: HostModule };
 const SECRET = 'tv-ultra-5c1e0f9a77d24b3e';
 
