@@ -9,6 +9,7 @@
  */
 import type { TimerHandle } from '../host/host.js';
 import { latestIndicatorSnapshot } from './evaluation-gate.js';
+import { localTimeOfDay } from './local-time.js';
 import type { Terminal } from './terminal.js';
 
 export interface RenderFields {
@@ -63,6 +64,9 @@ export function updateModernTerminalUI(t: Terminal): void {
     t.screen.text('heroPriceFigure', lastPrice);
     t.screen.text('sidebarLivePrice', lastPrice);
   }
+  const receivedAt = t.state.livePriceReceivedAt;
+  const candleTime = t.screen.el('lastCandleTime')?.textContent ?? '';
+  t.screen.text('lastUpdateTime', receivedAt > 0 ? localTimeOfDay(receivedAt) : candleTime || 'Waiting for data');
   const snapshot = latestIndicatorSnapshot(t);
   t.screen.text('valRsi', Number.isFinite(snapshot.rsi) ? snapshot.rsi.toFixed(1) : '—');
   t.screen.text(
