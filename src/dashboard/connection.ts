@@ -6,7 +6,7 @@
  * one of these controls (or any later one) succeeded and nothing has disconnected since.
  */
 import { startLivePriceStream, stopLivePriceStream } from './live-feed.js';
-import { fetchCandles, startPolling, stopPolling } from './refresh-cycle.js';
+import { abandonCandleHistoryRequests, fetchCandles, startPolling, stopPolling } from './refresh-cycle.js';
 import { setStatus } from './status.js';
 import type { Terminal } from './terminal.js';
 import { isTradeLocker, tlEnvironment } from './timeframe.js';
@@ -28,6 +28,7 @@ export async function toggleConnection(t: Terminal): Promise<void> {
   const s = t.state;
   if (s.connected) {
     s.connected = false;
+    abandonCandleHistoryRequests(t);
     stopPolling(t);
     stopLivePriceStream(t);
     t.screen.enable('connectBtn', true);
@@ -90,6 +91,7 @@ export function applyDataSourceChange(t: Terminal): void {
   t.state.tlSession = t.libs.DataSources.createTLSession(tlEnvironment(t));
   stopLivePriceStream(t);
   t.state.connected = false;
+  abandonCandleHistoryRequests(t);
   t.screen.enable('refreshBtn', false);
   stopPolling(t);
   syncTerminalConnectionButton(t);

@@ -233,6 +233,16 @@ async function pullIndependentHistory(
   return { candles: preferred, provider: 'TradingView' };
 }
 
+/**
+ * Makes every refresh in flight count as overtaken: after a disconnect or a change of
+ * data source their results belong to a connection that no longer exists, and must not
+ * connect the terminal again or fill it with the old source's bars.
+ */
+export function abandonCandleHistoryRequests(t: Pick<Terminal, 'state'>): void {
+  t.state.candleHistoryRequest += 1;
+  t.state.candleHistoryRequests.clear();
+}
+
 /** (Re)starts the periodic refresh at the selected refresh rate; Manual starts nothing. */
 export function startPolling(t: Terminal): void {
   stopPolling(t);

@@ -148,6 +148,21 @@ describe('the Market Data switch', () => {
     expect(sources.calls).toHaveLength(1);
   });
 
+  it('a refresh still in flight when the user disconnects does not connect the terminal again', async () => {
+    let reply = deferred<Candle[]>();
+    reply.resolve(history());
+    start({ sources: fakeSources({ fetchTwelveData: () => reply.promise }) });
+    await connect();
+    reply = deferred<Candle[]>();
+    click('refreshBtn');
+    change('connectionToggle', false);
+    reply.resolve(history());
+    await settle();
+    expect(t.state.connected).toBe(false);
+    expect(dom.byId('connectionToggleLabel').textContent).toBe('Offline');
+    expect(dom.byId('statusText').title).toBe('Disconnected');
+  });
+
   it('refreshes at the refresh rate while connected', async () => {
     start();
     await connect();
@@ -192,6 +207,19 @@ describe('the data source', () => {
     expect(dom.byId<HTMLButtonElement>('refreshBtn').disabled).toBe(true);
     expect(dom.byId('statusText').title).toBe('Not connected');
   });
+});
+
+it('a demo refresh still in flight when the source changes to the live account is dropped', async () => {
+  const reply = deferred<Candle[]>();
+  start({ sources: fakeSources({ fetchTradeLocker: () => reply.promise }) });
+  change('dataSource', 'tradelocker');
+  change('connectionToggle', true);
+  change('dataSource', 'tradelocker-live');
+  reply.resolve(history());
+  await settle();
+  expect(t.state.connected).toBe(false);
+  expect(t.state.candles).toEqual([]);
+  expect(dom.byId<HTMLInputElement>('connectionToggle').checked).toBe(false);
 });
 
 describe('the timeframe', () => {

@@ -276,6 +276,31 @@ describe('fetchCandles', () => {
     expect(t.state.activeMarketDataProvider).toBe('Twelve Data');
     expect(t.state.candles).toEqual(tdBars);
   });
+  it('records the merge context only with an accepted history, so a refused one never mixes providers later', async () => {
+    const tvBars = history(0, 120);
+    const tdBars = history(1000, 80);
+    let tvFails = false;
+    let inspectionFails = false;
+    start(
+      fakeSources({
+        fetchTradingViewData: () => (tvFails ? Promise.reject(new Error('TradingView API HTTP 502')) : Promise.resolve(tvBars)),
+        fetchTwelveData: replying(tdBars),
+        inspectCandleQuality: () => {
+          if (inspectionFails) throw new Error('Market-data provider returned malformed or unordered candles');
+          return { acceptable: true, warning: false, blocking: false, reason: '', score: 100, conditions: [] };
+        },
+      }),
+    );
+    keys(TV_KEY, TD_KEY);
+    await fetchCandles(t);
+    tvFails = true;
+    inspectionFails = true;
+    expect(await fetchCandles(t)).toBe(false);
+    expect(t.state.candles).toEqual(tvBars);
+    inspectionFails = false;
+    expect(await fetchCandles(t)).toBe(true);
+    expect(t.state.candles).toEqual(tdBars);
+  });
 });
 
 describe('performCandleHistoryFetch', () => {
