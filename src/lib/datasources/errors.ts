@@ -82,6 +82,13 @@ export class MarketDataError extends Error {
   }
 }
 
+/** What an HTTP failure status means to the caller. */
+export function kindOfHttpStatus(status: number): MarketDataErrorKind {
+  if (status === 401) return 'auth';
+  if (status === 429) return 'rate_limited';
+  return 'provider';
+}
+
 export function isMarketDataError(error: unknown): error is MarketDataError {
   return error instanceof MarketDataError;
 }

@@ -8,7 +8,7 @@
  */
 import { normalizeCandles, timeframeMinutes } from './candle-model.js';
 import type { Candle } from './candle-model.js';
-import { BROKER_API_RESTRICTED, MarketDataError } from './errors.js';
+import { BROKER_API_RESTRICTED, MarketDataError, kindOfHttpStatus } from './errors.js';
 import type { MarketDataErrorDetails, MarketDataErrorKind } from './errors.js';
 import { exchange } from './http.js';
 import { tradingWindowStart } from './trading-week.js';
@@ -142,12 +142,6 @@ function fail(
   return new MarketDataError(message, { ...extra, kind, provider: 'tradelocker' });
 }
 
-function kindOfStatus(status: number): MarketDataErrorKind {
-  if (status === 401) return 'auth';
-  if (status === 429) return 'rate_limited';
-  return 'provider';
-}
-
 /** The broker's own text of a failure: `errmsg`, else `message`. */
 function brokerMessage(body: unknown): string | undefined {
   return textOf(field(body, 'errmsg')) ?? textOf(field(body, 'message'));
@@ -196,7 +190,7 @@ export async function tlRequest(
     if (reply.status === 403 && path.startsWith('/trade/')) {
       throw fail(BROKER_RESTRICTED_MESSAGE, 'restricted', { ...context, code: BROKER_API_RESTRICTED });
     }
-    throw fail(brokerMessage(body) ?? `HTTP ${reply.status}`, kindOfStatus(reply.status), context);
+    throw fail(brokerMessage(body) ?? `HTTP ${reply.status}`, kindOfHttpStatus(reply.status), context);
   }
   if (field(body, 's') === 'error') {
     throw fail(brokerMessage(body) ?? `HTTP ${reply.status}`, 'provider', context);
@@ -396,19 +390,13 @@ export interface TradeLockerClient {
   fetchTradeLocker(session: TLSession, credentials: TLCredentials, timeframeKey: string): Promise<Candle[]>;
 }
 
-/** Broker resolution codes, as the broker spells them (hours in upper case). */
-function resolutionOf(timeframeKey: string): string {
-  switch (timeframeKey) {
-    case '1min':
-      return '1m';
-    case '15min':
-      return '15m';
-    case '60min':
-      return '1H';
-    default:
-      return '5m';
-  }
-}
+/** Broker resolution codes as the broker spells them (hours in upper case); others "5m". */
+const RESOLUTIONS: ReadonlyMap<string, string> = new Map([
+  ['1min', '1m'],
+  ['5min', '5m'],
+  ['15min', '15m'],
+  ['60min', '1H'],
+]);
 
 /** Bars the history request covers, counted in trading time. */
 const HISTORY_BARS = 200;
@@ -513,7 +501,7 @@ export function createTradeLockerClient(options: DataSourcesOptions): TradeLocke
     const query = buildQuery([
       ['routeId', session.routeId],
       ['tradableInstrumentId', session.instrumentId],
-      ['resolution', resolutionOf(timeframeKey)],
+      ['resolution', RESOLUTIONS.get(timeframeKey) ?? '5m'],
       ['from', String(Math.floor(from))],
       ['to', String(Math.floor(to))],
     ]);

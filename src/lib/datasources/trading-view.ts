@@ -11,8 +11,7 @@ import {
   sanitizeCandleHistory,
 } from './candle-model.js';
 import type { Candle } from './candle-model.js';
-import { MarketDataError, ULTRA_TOKEN_FAILED } from './errors.js';
-import type { MarketDataErrorKind } from './errors.js';
+import { MarketDataError, ULTRA_TOKEN_FAILED, kindOfHttpStatus } from './errors.js';
 import { exchange } from './http.js';
 import type {
   LiveTick,
@@ -52,30 +51,19 @@ const MESSAGES = {
   superseded: 'Ultra stream start was overtaken by a newer start or a stop',
 } as const;
 
-/** `timeframe` and `range` by timeframe code; any other code is sent as 5 minutes. */
-function historyRequest(interval: string): { timeframe: string; range: string } {
-  switch (interval) {
-    case '1min':
-      return { timeframe: '1', range: '1000' };
-    case '15min':
-      return { timeframe: '15', range: '250' };
-    case '60min':
-      return { timeframe: '60', range: '250' };
-    default:
-      return { timeframe: '5', range: '250' };
-  }
-}
+/** `timeframe` and `range` by timeframe code; any other code is sent as "5min". */
+const FIVE_MIN_REQUEST = { timeframe: '5', range: '250' };
+const HISTORY_REQUESTS: ReadonlyMap<string, typeof FIVE_MIN_REQUEST> = new Map([
+  ['1min', { timeframe: '1', range: '1000' }],
+  ['5min', FIVE_MIN_REQUEST],
+  ['15min', { timeframe: '15', range: '250' }],
+  ['60min', { timeframe: '60', range: '250' }],
+]);
 
 /** The body's `error` as text: the text itself, or the `message` of an error object. */
 function errorText(body: unknown): string | undefined {
   const error = field(body, 'error');
   return isRecord(error) ? textOf(error['message']) : textOf(error);
-}
-
-function kindOfStatus(status: number): MarketDataErrorKind {
-  if (status === 401) return 'auth';
-  if (status === 429) return 'rate_limited';
-  return 'provider';
 }
 
 /** The vendor's bar list: `data.history`, a top-level `history`, or a bare list. */
@@ -120,7 +108,7 @@ export function createTradingViewClient(options: DataSourcesOptions): TradingVie
     if (key === '') {
       throw new MarketDataError(MESSAGES.missingKey, { kind: 'input', provider: 'tradingview' });
     }
-    const request = historyRequest(interval);
+    const request = HISTORY_REQUESTS.get(interval) ?? FIVE_MIN_REQUEST;
     // type=Japanese asks for ordinary candles: without it the vendor sends Heikin-Ashi bars.
     const query = buildQuery([
       ['timeframe', request.timeframe],
@@ -151,7 +139,7 @@ export function createTradingViewClient(options: DataSourcesOptions): TradingVie
         textOf(field(body, 'detail')) ??
         `TradingView API HTTP ${reply.status}`;
       throw new MarketDataError(message, {
-        kind: kindOfStatus(reply.status),
+        kind: kindOfHttpStatus(reply.status),
         provider: 'tradingview',
         status: reply.status,
       });

@@ -7,7 +7,7 @@
  */
 import { normalizeCandles, normalizeTimestamp, sanitizeCandleHistory } from './candle-model.js';
 import type { Candle } from './candle-model.js';
-import { MarketDataError } from './errors.js';
+import { MarketDataError, kindOfHttpStatus } from './errors.js';
 import type { MarketDataErrorKind } from './errors.js';
 import { exchange } from './http.js';
 import type { LiveStatus, LiveTick, StatusCallback, TickCallback } from './live-types.js';
@@ -42,26 +42,17 @@ const MESSAGES = {
   disconnected: 'Live price disconnected',
 } as const;
 
-/** Provider interval and number of bars asked for, by timeframe code. */
-function historyRequest(interval: string): { interval: string; outputsize: string } {
-  switch (interval) {
-    case '1min':
-      return { interval: '1min', outputsize: '1000' };
-    case '15min':
-      return { interval: '15min', outputsize: '250' };
-    case '60min':
-      return { interval: '1h', outputsize: '250' };
-    default:
-      return { interval: '5min', outputsize: '250' };
-  }
-}
+/** Provider interval and number of bars asked for, by timeframe code; others as "5min". */
+const FIVE_MIN_REQUEST = { interval: '5min', outputsize: '250' };
+const HISTORY_REQUESTS: ReadonlyMap<string, typeof FIVE_MIN_REQUEST> = new Map([
+  ['1min', { interval: '1min', outputsize: '1000' }],
+  ['5min', FIVE_MIN_REQUEST],
+  ['15min', { interval: '15min', outputsize: '250' }],
+  ['60min', { interval: '1h', outputsize: '250' }],
+]);
 
-function kindOfCode(code: unknown): MarketDataErrorKind {
-  const n = toNumber(code);
-  if (n === 401) return 'auth';
-  if (n === 429) return 'rate_limited';
-  return 'provider';
-}
+/** The body's `code` is the HTTP status the service means, whatever status it sent. */
+const kindOfCode = (code: unknown): MarketDataErrorKind => kindOfHttpStatus(toNumber(code));
 
 /** "2025-01-02 14:35:00" in UTC, the bar's opening time; a bare date is its midnight. */
 function utcDateTime(value: unknown): number {
@@ -88,7 +79,7 @@ export function createTwelveDataClient(options: DataSourcesOptions): TwelveDataC
 
   async function fetchTwelveData(apiKey: string, interval: string): Promise<Candle[]> {
     const key = typeof apiKey === 'string' ? apiKey : '';
-    const request = historyRequest(interval);
+    const request = HISTORY_REQUESTS.get(interval) ?? FIVE_MIN_REQUEST;
     const query = buildQuery([
       ['symbol', SYMBOL],
       ['interval', request.interval],
