@@ -45,7 +45,10 @@ export interface FaultTarget {
 export type HistoryShape =
   /** a few bar templates cycling: too few distinct closes ("repeating or non-tradable"). */
   | 'repeating'
-  /** a long near-flat stretch (kept by the stagnant-run cleanup) followed by 35 live bars. */
+  /**
+   * a long near-flat stretch (kept by the stagnant-run cleanup) followed by 35 live bars; the
+   * quiet-to-busy steps often also count as a discontinuity.
+   */
   | 'stagnant'
   /** runs of 10 perfectly flat placeholder bars (o = h = l = c) every 40 bars, which the cleanup removes. */
   | 'flat-runs'
