@@ -313,10 +313,6 @@ export async function configureTLAccount(
   };
 }
 
-function requested(value: unknown): string | undefined {
-  return idText(value);
-}
-
 interface Authenticated {
   accounts: AccountSummary[];
   chosen: JsonRecord | undefined;
@@ -370,8 +366,9 @@ async function authenticate(
   if (accounts.length === 0) throw fail(texts.noAccounts, 'no_data');
   session.accounts = accounts;
 
-  const wantedId = requested(credentials.accountId);
-  const wantedNum = requested(credentials.accNum);
+  // An empty request (the picker's blank entry) asks for nothing.
+  const wantedId = idText(credentials.accountId);
+  const wantedNum = idText(credentials.accNum);
   const chosen =
     accounts.find(
       (a) =>
