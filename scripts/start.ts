@@ -13,8 +13,13 @@ export interface StartOptions {
   port?: number;
   simPort?: number;
   seed?: number;
-  /** Suppresses the banner (tests). */
+  /** Suppresses the server's own messages (tests). */
   quiet?: boolean;
+  /**
+   * Shifts the simulator's clock by this many milliseconds (tests pin a market moment,
+   * and the page's clock is shifted to match).
+   */
+  clockOffsetMs?: number;
 }
 
 export interface RunningTerminal {
@@ -27,6 +32,7 @@ export async function startTerminal(options: StartOptions = {}): Promise<Running
   const sim = await startSimulator({
     port: options.simPort ?? 0,
     ...(options.seed === undefined ? {} : { seed: options.seed }),
+    ...(options.clockOffsetMs === undefined ? {} : { now: () => Date.now() + (options.clockOffsetMs ?? 0) }),
   });
   const settings: StartSettings = {
     roots: sim.roots,
