@@ -93,7 +93,7 @@ export type FaultKind =
   | { kind: 'rate-limit'; retryAfter?: number | null }
   /** TradeLocker: 403 on `/trade/` paths (broker has not opened the Public API). */
   | { kind: 'restricted' }
-  /** Answer only after `ms` milliseconds (wall clock). Combines with the other faults. */
+  /** Answer an HTTP request only after `ms` milliseconds (wall clock). Combines with the other faults. */
   | { kind: 'delay'; ms: number }
   /**
    * Refuse a credential: the API key (Twelve Data, TradingView) or the login e-mail or
