@@ -23,6 +23,7 @@
  * current verdict are judged at the same instant.
  */
 import { inferIntervalMinutes, normalizeCandles } from './candles.js';
+import { CONFLUENCE_CONFIG } from './config.js';
 import {
   confirmedSignal,
   evaluateSeries,
@@ -30,9 +31,10 @@ import {
   evaluationRecord,
   judgeBar,
   MIN_EVALUATION_CANDLES,
+  scoreFactors,
   shortEvaluation,
 } from './evaluation.js';
-import type { Analysis, ConfirmedSignal, Evaluation, EvaluationOptions } from './evaluation-types.js';
+import type { Analysis, ConfirmedSignal, Evaluation, EvaluationOptions, FullEvaluation } from './evaluation-types.js';
 import { candleSafety, higherTimeframeMinutes } from './factors.js';
 import { buildHigherTimeframeReplay, type HigherTimeframeReplay } from './higher-timeframe-replay.js';
 import { replayTimes, type ReplayTimes } from './replay-times.js';
@@ -64,6 +66,28 @@ export function replaySignalsLiterally(candles: readonly NormalizedCandle[], now
     if (signal !== undefined) signals.push(signal);
   }
   return signals;
+}
+
+/**
+ * Gives a signal's evaluation the indicator set of its own prefix, made when first read.
+ * A history of 1,200 bars can hold a few hundred signals; copying each prefix's eight
+ * series up front would cost more than the whole rest of the analysis, while hardly any
+ * reader ever looks at them. The field stays an ordinary enumerable one in its place, so
+ * the record reads, spreads, serialises and compares exactly as a copied one would.
+ */
+function withPrefixIndicators(evaluation: FullEvaluation, indicators: IndicatorSet, length: number): void {
+  let prefix: IndicatorSet | undefined;
+  Object.defineProperty(evaluation, 'indicators', {
+    configurable: true,
+    enumerable: true,
+    get(): IndicatorSet {
+      prefix ??= indicatorSetPrefix(indicators, length);
+      return prefix;
+    },
+    set(value: IndicatorSet): void {
+      prefix = value;
+    },
+  });
 }
 
 interface ReplayState {
@@ -122,16 +146,14 @@ function analyzeInOnePass(
     if (!safety.closed) continue;
     const replay = replayFor(state, higherTimeframeMinutes(safety.intervalMinutes));
     if (replay === undefined) return undefined;
-    const verdict = judgeBar({
-      candles,
-      index: i,
-      indicators,
-      higher: replay.trendAt(i, safety.intervalMinutes),
-      safety,
-      options: REPLAY_OPTIONS,
-    });
+    const higher = replay.trendAt(i, safety.intervalMinutes);
+    const scores = scoreFactors(candles, i, indicators, higher);
+    // Below the least score the decision is "waiting" whatever else holds.
+    if (scores.score < CONFLUENCE_CONFIG.minScore) continue;
+    const verdict = judgeBar({ candles, index: i, indicators, higher, safety, options: REPLAY_OPTIONS }, scores);
     if (verdict.status !== 'CONFIRMED' || verdict.setup === undefined) continue;
-    const evaluation = evaluationRecord(verdict, indicatorSetPrefix(indicators, i + 1));
+    const evaluation = evaluationRecord(verdict, indicators);
+    withPrefixIndicators(evaluation, indicators, i + 1);
     signals.push(confirmedSignal(i, evaluation, verdict.setup));
   }
   return { signals, current };

@@ -50,9 +50,15 @@ import type {
   CandleTimeValue,
   Direction,
   FactorKey,
+  FactorResult,
   HigherTimeframeTrend,
   IndicatorSet,
+  LevelsFactorResult,
   NormalizedCandle,
+  OverextensionFactorResult,
+  TrendFactorResult,
+  TriggerFactorResult,
+  VolatilityFactorResult,
 } from './types.js';
 
 export type * from './evaluation-types.js';
@@ -112,20 +118,81 @@ function statusOf(decision: EntryDecision, score: number): EvaluationStatus {
   return score >= PRE_ENTRY_SCORE ? 'PRE_ENTRY' : 'SCANNING';
 }
 
-/** Scores the eight factors of the bar at `index` and decides on it. */
-export function judgeBar(inputs: BarInputs): BarVerdict {
-  const { candles, index: i, indicators, higher, safety, options } = inputs;
-  const candle = candles[i] as NormalizedCandle;
-  const atr = indicators.atr[i];
+/** The eight factor verdicts of one bar, in evaluation order, with their vote counts. */
+export interface FactorScores {
+  trend: TrendFactorResult;
+  rsi: FactorResult;
+  macd: TriggerFactorResult;
+  pattern: TriggerFactorResult;
+  levels: LevelsFactorResult;
+  structure: FactorResult;
+  volatility: VolatilityFactorResult;
+  overextension: OverextensionFactorResult;
+  direction: Direction;
+  buyScore: number;
+  sellScore: number;
+  /** Votes for the direction among all eight factors; 0 when neutral. */
+  score: number;
+}
 
+/** Runs the eight factors on the bar at `index` and counts their votes. */
+export function scoreFactors(
+  candles: readonly NormalizedCandle[],
+  i: number,
+  indicators: IndicatorSet,
+  higher: HigherTimeframeTrend,
+): FactorScores {
+  const candle = candles[i] as NormalizedCandle;
   const trend = combineTrendAlignment(trendAlignment(i, candle, indicators), higher);
   const rsi = rsiStructure(i, indicators);
   const macd = macdStructure(i, indicators);
   const pattern = candlePattern(i, candles);
-  const levels = supportResistance(i, candles, atr);
+  const levels = supportResistance(i, candles, indicators.atr[i]);
   const structure = marketStructure(i, candles);
   const vol = volatility(i, indicators);
   const over = overextension(i, candles, indicators);
+  // Only the six directional factors choose the side; the two safety factors pass for
+  // both sides and then add to whichever side was chosen.
+  const directionalBuy = trend.buy + rsi.buy + macd.buy + pattern.buy + levels.buy + structure.buy;
+  const directionalSell = trend.sell + rsi.sell + macd.sell + pattern.sell + levels.sell + structure.sell;
+  const direction = directionFromScore(directionalBuy, directionalSell);
+  const buyScore = directionalBuy + vol.buy + over.buy;
+  const sellScore = directionalSell + vol.sell + over.sell;
+  const score = direction === 'buy' ? buyScore : direction === 'sell' ? sellScore : 0;
+  return {
+    trend,
+    rsi,
+    macd,
+    pattern,
+    levels,
+    structure,
+    volatility: vol,
+    overextension: over,
+    direction,
+    buyScore,
+    sellScore,
+    score,
+  };
+}
+
+function allPositivePrices(setup: TradeSetup): boolean {
+  const { entry, stop, target } = setup;
+  return (
+    Number.isFinite(entry) && entry > 0 && Number.isFinite(stop) && stop > 0 && Number.isFinite(target) && target > 0
+  );
+}
+
+/**
+ * Scores the eight factors of the bar at `index` and decides on it. `scores`, when given,
+ * must be `scoreFactors` of the same bar and higher-timeframe trend.
+ */
+export function judgeBar(inputs: BarInputs, scores?: FactorScores): BarVerdict {
+  const { candles, index: i, indicators, higher, safety, options } = inputs;
+  const candle = candles[i] as NormalizedCandle;
+  const atr = indicators.atr[i];
+  const factors = scores ?? scoreFactors(candles, i, indicators, higher);
+  const { trend, rsi, macd, pattern, levels, structure, volatility: vol, overextension: over } = factors;
+  const { direction, buyScore, sellScore, score } = factors;
   const components: EvaluationComponent[] = [
     { name: factorName('trend'), key: 'trend', ...trend },
     { name: factorName('rsi'), key: 'rsi', ...rsi },
@@ -137,19 +204,6 @@ export function judgeBar(inputs: BarInputs): BarVerdict {
     { name: factorName('overextension'), key: 'overextension', ...over },
   ];
 
-  // Only the six directional factors choose the side; the two safety factors pass for
-  // both sides and then add to whichever side was chosen.
-  const directional = [trend, rsi, macd, pattern, levels, structure];
-  let directionalBuy = 0;
-  let directionalSell = 0;
-  for (const factor of directional) {
-    directionalBuy += factor.buy;
-    directionalSell += factor.sell;
-  }
-  const direction = directionFromScore(directionalBuy, directionalSell);
-  const buyScore = directionalBuy + vol.buy + over.buy;
-  const sellScore = directionalSell + vol.sell + over.sell;
-  const score = direction === 'buy' ? buyScore : direction === 'sell' ? sellScore : 0;
   const gatePassed = score >= CONFLUENCE_CONFIG.minScore;
   let weightedScore = 0;
   if (direction !== 'neutral') {
@@ -171,9 +225,7 @@ export function judgeBar(inputs: BarInputs): BarVerdict {
     minimumScore: gatePassed,
     candleClosed: safety.closed,
     dataFresh,
-    validPriceLevels:
-      setup !== undefined &&
-      [setup.entry, setup.stop, setup.target].every((v) => Number.isFinite(v) && v > 0),
+    validPriceLevels: setup !== undefined && allPositivePrices(setup),
   };
   const checkpointChecks: CheckpointChecks = {
     minimumScore: gatePassed,
@@ -222,6 +274,12 @@ export function judgeBar(inputs: BarInputs): BarVerdict {
   };
 }
 
+function reasonsOf(components: readonly EvaluationComponent[]): string[] {
+  const reasons: string[] = [];
+  for (const component of components) reasons.push(component.reason);
+  return reasons;
+}
+
 /** The full evaluation record of a verdict; `indicators` is the set of the judged series. */
 export function evaluationRecord(verdict: BarVerdict, indicators: IndicatorSet): FullEvaluation {
   const { direction, setup, components } = verdict;
@@ -242,7 +300,7 @@ export function evaluationRecord(verdict: BarVerdict, indicators: IndicatorSet):
     time: verdict.time,
     components,
     ...(verdict.status === 'CONFIRMED' && setup !== undefined ? { setup } : {}),
-    reasons: components.map((component) => component.reason),
+    reasons: reasonsOf(components),
     hardGates: verdict.hardGates,
     checkpointChecks: verdict.checkpointChecks,
     indicators,

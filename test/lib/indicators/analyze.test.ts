@@ -1,0 +1,294 @@
+/**
+ * The one-pass `analyze` against the literal replay (test/support/literal-analyze.ts):
+ * the same signals and current verdict, field by field, bit for bit and key by key, over
+ * generated histories. The literal replay of a long history is expensive, so most cases
+ * are short and a few are full-length.
+ */
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+
+import { analyzeAt, replaySignalsLiterally, REPLAY_OPTIONS } from '../../../src/lib/indicators/analyze.js';
+import {
+  calculateIndicators,
+  candleSafety,
+  candleTimeMs,
+  higherTimeframeAlignment,
+  inferIntervalMinutes,
+  normalizeCandles,
+} from '../../../src/lib/indicators/index.js';
+import { evaluationRecord, judgeBar, scoreFactors } from '../../../src/lib/indicators/evaluation.js';
+import type { Analysis, ConfirmedSignal } from '../../../src/lib/indicators/evaluation-types.js';
+import { higherTimeframeMinutes } from '../../../src/lib/indicators/factors.js';
+import { buildHigherTimeframeReplay } from '../../../src/lib/indicators/higher-timeframe-replay.js';
+import { replayTimes } from '../../../src/lib/indicators/replay-times.js';
+import { buildReplayScreen } from '../../../src/lib/indicators/replay-screen.js';
+import type { HigherTimeframeTrend } from '../../../src/lib/indicators/types.js';
+import { literalAnalyze } from '../../support/literal-analyze.js';
+import { buildHistory, historyRecipe, type HistoryRecipe, type RecipeBounds } from './history-arbitraries.js';
+
+const MIN = 60_000;
+
+function expectSameAnalysis(fast: Analysis, literal: Analysis): void {
+  expect(fast).toStrictEqual(literal);
+  // JSON writes keys in their order, so this also compares the key order at every level.
+  expect(JSON.stringify(fast)).toBe(JSON.stringify(literal));
+}
+
+/** What a corpus exercised, so the equality is known not to be vacuous. */
+interface CorpusTally {
+  cases: number;
+  casesWithSignals: number;
+  signals: number;
+  trendVotingSignals: number;
+  openLastBar: number;
+  openHigherBarAtEnd: number;
+  fallbacks: number;
+}
+
+function emptyTally(): CorpusTally {
+  return {
+    cases: 0,
+    casesWithSignals: 0,
+    signals: 0,
+    trendVotingSignals: 0,
+    openLastBar: 0,
+    openHigherBarAtEnd: 0,
+    fallbacks: 0,
+  };
+}
+
+function trendVotes(signal: ConfirmedSignal): boolean {
+  const trend = signal.evaluation.components[0];
+  return trend !== undefined && trend.key === 'trend' && (trend.buy === 1 || trend.sell === 1);
+}
+
+function tallyCase(tally: CorpusTally, candles: unknown[], now: number, analysis: Analysis): void {
+  tally.cases += 1;
+  tally.signals += analysis.signals.length;
+  if (analysis.signals.length > 0) tally.casesWithSignals += 1;
+  tally.trendVotingSignals += analysis.signals.filter(trendVotes).length;
+  if (analysis.current.checkpointChecks !== undefined && !analysis.current.checkpointChecks.candleClosed) {
+    tally.openLastBar += 1;
+  }
+  const clean = normalizeCandles(candles);
+  const last = clean[clean.length - 1];
+  const lastMs = last === undefined ? undefined : candleTimeMs(last.time);
+  if (lastMs !== undefined) {
+    const target = higherTimeframeMinutes(inferIntervalMinutes(clean));
+    const bucket = target * MIN;
+    if (Math.floor(lastMs / bucket) * bucket + bucket > now) tally.openHigherBarAtEnd += 1;
+  }
+}
+
+function checkRecipe(recipe: HistoryRecipe, tally: CorpusTally): void {
+  const { candles, now } = buildHistory(recipe);
+  const literal = literalAnalyze(candles, now);
+  const fast = analyzeAt(candles, now);
+  expectSameAnalysis(fast, literal);
+  tallyCase(tally, candles, now, fast);
+}
+
+function runCorpus(bounds: RecipeBounds, numRuns: number): CorpusTally {
+  const tally = emptyTally();
+  fc.assert(
+    fc.property(historyRecipe(bounds), (recipe) => checkRecipe(recipe, tally)),
+    { numRuns },
+  );
+  return tally;
+}
+
+describe('analyze equals the literal replay', () => {
+  it('on short histories of every spacing, tidy or untidy (the bulk of the cases)', () => {
+    const tally = runCorpus({ minBars: 50, maxBars: 240 }, 1500);
+    // The corpus must reach the signal paths, or the equality proves nothing.
+    expect(tally.casesWithSignals, 'cases with confirmed signals').toBeGreaterThan(tally.cases * 0.1);
+    expect(tally.trendVotingSignals, 'signals with a higher-timeframe trend vote').toBeGreaterThan(0);
+    expect(tally.openLastBar, 'cases whose newest bar is still open').toBeGreaterThan(tally.cases * 0.05);
+    expect(tally.openHigherBarAtEnd, 'cases whose newest higher bar is still open').toBeGreaterThan(tally.cases * 0.1);
+  });
+
+  it('on tidy 5- and 60-minute histories long enough for the higher-timeframe trend', () => {
+    const tally = runCorpus({ minBars: 150, maxBars: 420, intervals: [5, 60], untidy: false }, 250);
+    expect(tally.trendVotingSignals, 'signals with a higher-timeframe trend vote').toBeGreaterThan(tally.cases);
+  });
+
+  it('on medium histories of every spacing', () => {
+    const tally = runCorpus({ minBars: 240, maxBars: 700 }, 120);
+    expect(tally.casesWithSignals).toBeGreaterThan(tally.cases * 0.2);
+  });
+
+  it('on full-length histories, 1-minute ones included', () => {
+    const tally = runCorpus({ minBars: 1000, maxBars: 1300, intervals: [1, 5, 15] }, 8);
+    expect(tally.signals).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['empty input', []],
+    ['not a sequence', { time: 1 }],
+    ['49 clean candles', buildHistory({ ...tidyRecipe(), bars: 49 }).candles],
+    ['50 clean candles', buildHistory({ ...tidyRecipe(), bars: 50 }).candles],
+  ])('on %s', (_label, candles) => {
+    const now = buildHistory(tidyRecipe()).now;
+    expectSameAnalysis(analyzeAt(candles, now), literalAnalyze(candles, now));
+  });
+});
+
+function tidyRecipe(): HistoryRecipe {
+  return {
+    seed: 7,
+    bars: 200,
+    intervalMinutes: 5,
+    gaps: 'none',
+    timeForm: 'ms',
+    clock: 0,
+    endLagMs: 7 * MIN,
+    gridOffsetMs: 0,
+    trendStrength: 0.6,
+    flatChance: 0,
+    repeatChance: 0,
+    malformedChance: 0,
+    textPriceChance: 0,
+    swapChance: 0,
+    duplicateChance: 0,
+  };
+}
+
+describe('the parts of the one-pass replay', () => {
+  it('reproduce the higher-timeframe trend of every prefix', () => {
+    fc.assert(
+      fc.property(historyRecipe({ minBars: 60, maxBars: 400 }), (recipe) => {
+        const { candles: raw, now } = buildHistory(recipe);
+        const candles = normalizeCandles(raw);
+        const times = replayTimes(candles);
+        const replays = new Map<number, ReturnType<typeof buildHigherTimeframeReplay>>();
+        for (let i = 0; i < candles.length; i += 1) {
+          const prefix = candles.slice(0, i + 1);
+          const expected = higherTimeframeAlignment(prefix, now);
+          const target = expected.targetMinutes;
+          if (!replays.has(target)) replays.set(target, buildHigherTimeframeReplay(candles, times.bucketMs, target, now));
+          const replay = replays.get(target);
+          expect(replay, 'the bucketing check accepts every generated history').toBeDefined();
+          expect(replay?.trendAt(i, expected.baseMinutes), `prefix ending at ${i}`).toStrictEqual(expected);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('read every bar time exactly as the engine does, without reading texts again', () => {
+    const times = fc.oneof(
+      fc.double(),
+      fc.integer({ min: -(2 ** 40), max: 2 ** 44 }),
+      fc.constantFrom(999_999_999_999, 1e12, 1e12 + 0.5, 8.64e15, 8.64e15 + 1, -8.64e15 - 1, Infinity, NaN),
+      fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+      fc.constantFrom('2024-03-05T10:00:00Z', '1990-01-01T00:00:00.000Z', 'not a date', ''),
+      fc.string(),
+      fc.constantFrom(null, undefined, true, {}),
+    );
+    fc.assert(
+      fc.property(fc.array(times, { minLength: 1, maxLength: 30 }), fc.integer(), (values, nowOffset) => {
+        const candles = values.map((time) => ({ time, open: 1, high: 1, low: 1, close: 1 }));
+        const { clockBars } = replayTimes(candles);
+        clockBars.forEach((bar, k) => expect(candleTimeMs(bar.time)).toStrictEqual(candleTimeMs(candles[k]?.time)));
+        expect(inferIntervalMinutes(clockBars)).toBe(inferIntervalMinutes(candles));
+        const now = Date.UTC(2024, 2, 5) + nowOffset;
+        expect(candleSafety(clockBars, REPLAY_OPTIONS, now)).toStrictEqual(candleSafety(candles, REPLAY_OPTIONS, now));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('never screen out a bar that could reach a confirming score, whatever the higher timeframe says', () => {
+    const agreeing = (side: 'buy' | 'sell'): HigherTimeframeTrend => ({
+      buy: side === 'buy' ? 1 : 0,
+      sell: side === 'sell' ? 1 : 0,
+      reason: `15m ${side}`,
+      valid: true,
+      baseMinutes: 5,
+      targetMinutes: 15,
+    });
+    let reachable = 0;
+    fc.assert(
+      fc.property(historyRecipe({ minBars: 50, maxBars: 500 }), (recipe) => {
+        const candles = normalizeCandles(buildHistory(recipe).candles);
+        const indicators = calculateIndicators(candles);
+        const screen = buildReplayScreen(candles, indicators);
+        for (let i = 49; i < candles.length; i += 1) {
+          for (const side of ['buy', 'sell'] as const) {
+            const { score } = scoreFactors(candles, i, indicators, agreeing(side));
+            if (score < 6) continue;
+            reachable += 1;
+            expect(screen.mayConfirm(i), `bar ${i} scores ${score} with a ${side} higher timeframe`).toBe(true);
+          }
+        }
+      }),
+      { numRuns: 300 },
+    );
+    expect(reachable).toBeGreaterThan(1000);
+  });
+
+  it('falls back to a literal replay that matches the reference', () => {
+    const { candles, now } = buildHistory({ ...tidyRecipe(), bars: 120, timeForm: 'iso' });
+    expect(replaySignalsLiterally(normalizeCandles(candles), now)).toStrictEqual(literalAnalyze(candles, now).signals);
+  });
+});
+
+/**
+ * A replay that slips by one bar where a one-pass scheme most easily would: each prefix
+ * is judged with the higher-timeframe trend of the prefix one bar longer (the higher bar
+ * taken one bar further along than the prefix has built it).
+ */
+function slippedAnalyze(input: unknown, now: number): Analysis {
+  const candles = normalizeCandles(input);
+  const reference = literalAnalyze(input, now);
+  const signals: ConfirmedSignal[] = [];
+  for (let i = 49; i < candles.length; i += 1) {
+    const prefix = candles.slice(0, i + 1);
+    const indicators = calculateIndicators(prefix);
+    const verdict = judgeBar({
+      candles: prefix,
+      index: i,
+      indicators,
+      higher: higherTimeframeAlignment(candles.slice(0, i + 2), now),
+      safety: candleSafety(prefix, REPLAY_OPTIONS, now),
+      options: REPLAY_OPTIONS,
+    });
+    if (verdict.status !== 'CONFIRMED' || verdict.setup === undefined) continue;
+    const evaluation = evaluationRecord(verdict, indicators);
+    const { setup } = verdict;
+    signals.push({
+      index: i,
+      type: setup.direction,
+      quality: 'enter',
+      score: evaluation.score,
+      price: evaluation.price,
+      time: evaluation.time,
+      stop: setup.stop,
+      target: setup.target,
+      rr: setup.rr,
+      status: 'CONFIRMED',
+      evaluation,
+    });
+  }
+  return { ...reference, signals };
+}
+
+describe('the equality check is sharp', () => {
+  it('catches a replay that reads one bar ahead into the higher timeframe', () => {
+    const recipes = fc.sample(historyRecipe({ minBars: 200, maxBars: 320, intervals: [5], untidy: false }), {
+      numRuns: 25,
+      seed: 424242,
+    });
+    let caught = 0;
+    for (const recipe of recipes) {
+      const { candles, now } = buildHistory(recipe);
+      const literal = literalAnalyze(candles, now);
+      expectSameAnalysis(analyzeAt(candles, now), literal);
+      const slipped = slippedAnalyze(candles, now);
+      if (JSON.stringify(slipped) === JSON.stringify(literal)) continue;
+      caught += 1;
+      expect(() => expectSameAnalysis(slipped, literal)).toThrow();
+    }
+    expect(caught, 'histories on which the slip shows').toBeGreaterThan(0);
+  });
+});
