@@ -118,8 +118,8 @@ function statusOf(decision: EntryDecision, score: number): EvaluationStatus {
   return score >= PRE_ENTRY_SCORE ? 'PRE_ENTRY' : 'SCANNING';
 }
 
-/** The eight factor verdicts of one bar, in evaluation order, with their vote counts. */
-export interface FactorScores {
+/** The eight factor verdicts of one bar, in evaluation order. */
+export interface FactorVerdicts {
   trend: TrendFactorResult;
   rsi: FactorResult;
   macd: TriggerFactorResult;
@@ -128,6 +128,10 @@ export interface FactorScores {
   structure: FactorResult;
   volatility: VolatilityFactorResult;
   overextension: OverextensionFactorResult;
+}
+
+/** The verdicts with their vote counts and the direction they choose. */
+export interface FactorScores extends FactorVerdicts {
   direction: Direction;
   buyScore: number;
   sellScore: number;
@@ -135,7 +139,23 @@ export interface FactorScores {
   score: number;
 }
 
-/** Runs the eight factors on the bar at `index` and counts their votes. */
+/**
+ * Counts the votes. Only the six directional factors choose the side; the two safety
+ * factors pass for both sides at once and then add to whichever side was chosen, so the
+ * least qualifying score can be four directional votes with both safety votes.
+ */
+export function tallyVotes(verdicts: FactorVerdicts): FactorScores {
+  const { trend, rsi, macd, pattern, levels, structure, volatility: vol, overextension: over } = verdicts;
+  const directionalBuy = trend.buy + rsi.buy + macd.buy + pattern.buy + levels.buy + structure.buy;
+  const directionalSell = trend.sell + rsi.sell + macd.sell + pattern.sell + levels.sell + structure.sell;
+  const direction = directionFromScore(directionalBuy, directionalSell);
+  const buyScore = directionalBuy + vol.buy + over.buy;
+  const sellScore = directionalSell + vol.sell + over.sell;
+  const score = direction === 'buy' ? buyScore : direction === 'sell' ? sellScore : 0;
+  return { ...verdicts, direction, buyScore, sellScore, score };
+}
+
+/** Runs the eight factors on the bar at `i` and counts their votes. */
 export function scoreFactors(
   candles: readonly NormalizedCandle[],
   i: number,
@@ -143,36 +163,16 @@ export function scoreFactors(
   higher: HigherTimeframeTrend,
 ): FactorScores {
   const candle = candles[i] as NormalizedCandle;
-  const trend = combineTrendAlignment(trendAlignment(i, candle, indicators), higher);
-  const rsi = rsiStructure(i, indicators);
-  const macd = macdStructure(i, indicators);
-  const pattern = candlePattern(i, candles);
-  const levels = supportResistance(i, candles, indicators.atr[i]);
-  const structure = marketStructure(i, candles);
-  const vol = volatility(i, indicators);
-  const over = overextension(i, candles, indicators);
-  // Only the six directional factors choose the side; the two safety factors pass for
-  // both sides and then add to whichever side was chosen.
-  const directionalBuy = trend.buy + rsi.buy + macd.buy + pattern.buy + levels.buy + structure.buy;
-  const directionalSell = trend.sell + rsi.sell + macd.sell + pattern.sell + levels.sell + structure.sell;
-  const direction = directionFromScore(directionalBuy, directionalSell);
-  const buyScore = directionalBuy + vol.buy + over.buy;
-  const sellScore = directionalSell + vol.sell + over.sell;
-  const score = direction === 'buy' ? buyScore : direction === 'sell' ? sellScore : 0;
-  return {
-    trend,
-    rsi,
-    macd,
-    pattern,
-    levels,
-    structure,
-    volatility: vol,
-    overextension: over,
-    direction,
-    buyScore,
-    sellScore,
-    score,
-  };
+  return tallyVotes({
+    trend: combineTrendAlignment(trendAlignment(i, candle, indicators), higher),
+    rsi: rsiStructure(i, indicators),
+    macd: macdStructure(i, indicators),
+    pattern: candlePattern(i, candles),
+    levels: supportResistance(i, candles, indicators.atr[i]),
+    structure: marketStructure(i, candles),
+    volatility: volatility(i, indicators),
+    overextension: overextension(i, candles, indicators),
+  });
 }
 
 function allPositivePrices(setup: TradeSetup): boolean {
