@@ -188,6 +188,20 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/**
+ * Whether the observation held belongs to today's Chicago date. Yesterday's completed
+ * observation must not make today ready in the moments before the next clock advance
+ * starts today's (a scan at 00:00:00.2 Chicago time, or the Sunday reopening).
+ */
+export function observationRunningToday(s: PreparationFields, now: number): boolean {
+  return s.preparationStartedAt > 0 && s.preparationDay === chicagoTradingDay(now);
+}
+
+/** Open-market time observed towards today's observation; one of another date counts for nothing. */
+export function todaysObservedMs(s: PreparationFields, now: number): number {
+  return observationRunningToday(s, now) ? s.preparationObservedMs : 0;
+}
+
 export function preparationRemainingMs(observedMs: number): number {
   return Math.max(0, PREPARATION_MAX_MS - observedMs);
 }
@@ -300,13 +314,15 @@ export function dailyPreparationBlockers(
   if (!s.dailyPreparation) blockers.push('Daily context has not loaded');
   if (s.marketDataQualityWarning) blockers.push('Market data requires quality review');
   if (s.connected && !marketOpen(t, now)) blockers.push('Market is closed or live activity is stale');
-  if (!(s.preparationStartedAt > 0) || s.preparationObservedMs < PREPARATION_MAX_MS) {
-    const remaining = formatPreparationRemaining(preparationRemainingMs(s.preparationObservedMs));
+  const today = observationRunningToday(s, now);
+  const observed = today ? s.preparationObservedMs : 0;
+  if (!today || observed < PREPARATION_MAX_MS) {
+    const remaining = formatPreparationRemaining(preparationRemainingMs(observed));
     blockers.push(`Live preparation ${remaining} remaining`);
   }
   if (newsBlackoutOn(t.screen)) blockers.push('High-impact news blackout is enabled');
   if (s.dailyPreparation && !historyFresh(t, now)) blockers.push('Completed candle data is stale');
-  if (!s.preparationSawLiveTick) blockers.push('Waiting for a verified live price tick');
+  if (!(today && s.preparationSawLiveTick)) blockers.push('Waiting for a verified live price tick');
   return blockers;
 }
 

@@ -9,7 +9,7 @@ import type { LiveFeedFields, LivePriceMode } from './live-feed.js';
 import { localTimeOfDay } from './local-time.js';
 import type { Screen } from './screen.js';
 import { autoScanOn, selectedTimeframeMs } from './timeframe.js';
-import { CHICAGO_TIME_ZONE, NEW_YORK_TIME_ZONE, zonedClock, type Weekday } from './time-zones.js';
+import { CHICAGO_TIME_ZONE, NEW_YORK_TIME_ZONE, isUsableInstant, zonedClock, type Weekday } from './time-zones.js';
 
 /** A live tick older than this no longer shows the market alive. */
 export const LIVE_TICK_FRESH_MS = 120_000;
@@ -70,6 +70,8 @@ export function easternMarketClock(now: number): EasternMarketClock {
  * from 17:00 to 18:00 for the rollover. Decided by weekday and hour alone.
  */
 export function scheduledGoldMarketOpen(now: number): boolean {
+  // A clock that gives no usable instant must not open the market (it would read as the epoch, a Wednesday evening).
+  if (!isUsableInstant(now)) return false;
   const { weekday, hour } = easternMarketClock(now);
   switch (weekday) {
     case 'Sat':

@@ -10,6 +10,7 @@ import {
   formatPreparationRemaining,
   newsBlackoutOn,
   preparationRemainingMs,
+  todaysObservedMs,
   type DailyPreparation,
   type PreparationContext,
   type PreparationInputs,
@@ -33,6 +34,7 @@ export interface PreparationView {
   qualityWarning: string;
   newsBlackout: boolean;
   record: DailyPreparation | null;
+  /** Open-market time observed towards today's observation (0 for one of another date). */
   observedMs: number;
   blockers: readonly string[];
   /** Score of the current evaluation, 0 without one. */
@@ -53,6 +55,9 @@ export function preparationFreshnessText(view: PreparationView): string {
 
 export function preparationStatusText(view: PreparationView): string {
   if (view.blockers.length === 0) return `PREPARATION COMPLETE — Current evaluation ${view.score}/8`;
+  // Without a connection nothing is being observed: the panel asks for the connection,
+  // as the screen does at start, whatever else is pending.
+  if (!view.connected) return `WAIT — ${view.blockers[0] ?? 'Safety checks incomplete'}`;
   if (view.qualityWarning) return view.marketOpen ? 'WAIT — DATA QUALITY' : 'PRE-MARKET REVIEW — Awaiting clean live data';
   if (!view.marketOpen && view.connected) {
     return view.record ? 'PRE-MARKET READY — Awaiting live validation' : 'PRE-MARKET RESEARCH — Loading history';
@@ -77,7 +82,8 @@ export function preparationNoteText(view: PreparationView): string {
     return 'Historical context is prepared. The 10-minute live validation begins when verified market activity returns.';
   }
   const blockers = view.blockers.join('; ');
-  if (preparationRemainingMs(view.observedMs) > 0) {
+  // Only a connected terminal with the market open is observing anything.
+  if (view.connected && preparationRemainingMs(view.observedMs) > 0) {
     return `Live validation is observing price action. Remaining requirements: ${blockers}.`;
   }
   return `Entry remains blocked: ${blockers}.`;
@@ -102,7 +108,7 @@ export function updateDailyPreparationUI(t: PreparationPanelContext, now: number
     qualityWarning: s.marketDataQualityWarning,
     newsBlackout: newsBlackoutOn(screen),
     record,
-    observedMs: s.preparationObservedMs,
+    observedMs: todaysObservedMs(s, now),
     blockers: dailyPreparationBlockers(t, undefined, now),
     score: typeof score === 'number' && Number.isFinite(score) ? score : 0,
   };

@@ -30,6 +30,11 @@ export interface ZonedClock {
 /** The largest instant a date can hold; beyond it the formatter refuses. */
 const MAX_INSTANT_MS = 8.64e15;
 
+/** Whether `ms` is an instant the calendar can read. */
+export function isUsableInstant(ms: number): boolean {
+  return Number.isFinite(ms) && Math.abs(ms) <= MAX_INSTANT_MS;
+}
+
 // Building a formatter is far dearer than using one, and the market state is read
 // several times a second, so one formatter per zone is kept for the life of the page.
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -58,7 +63,7 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
  * or beyond the calendar's range) reads as the epoch, so callers never see an error.
  */
 export function zonedClock(timeZone: string, ms: number): ZonedClock {
-  const instant = Number.isFinite(ms) && Math.abs(ms) <= MAX_INSTANT_MS ? ms : 0;
+  const instant = isUsableInstant(ms) ? ms : 0;
   const fields: Record<string, string> = {};
   for (const part of formatterFor(timeZone).formatToParts(instant)) fields[part.type] = part.value;
   const year = Number(fields.year);

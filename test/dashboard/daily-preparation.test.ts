@@ -247,7 +247,44 @@ describe('the ten-minute live observation', () => {
     expect(ensureDailyPreparationStarted(r.t)).toBe(false);
     updateDailyPreparationUI(r.t);
     expect(r.t.state.preparationStartedAt).toBe(0);
-    expect(panel(r)).toMatchObject({ countdown: '10:00 PAUSED', status: 'PREPARING — Live observation in progress' });
+    expect(panel(r)).toMatchObject({ countdown: '10:00 PAUSED', status: 'WAIT — Connect market data' });
+  });
+
+  it('does not let yesterday’s completed observation make today ready before today’s has started', () => {
+    // Wednesday 00:00:00.200 Chicago time: the market has been open through midnight, and
+    // a scan may ask for readiness before the next clock advance starts today's observation.
+    const r = rig({ now: utc('2024-03-06T06:00:00.200') });
+    startTicking(r);
+    r.t.state.dailyPreparation = buildDailyContext(r.t.state.candles, [], [], true, 0);
+    Object.assign(r.t.state, {
+      preparationDay: '2024-03-05',
+      preparationStartedAt: utc('2024-03-05T16:00:00'),
+      preparationObservedMs: PREPARATION_MAX_MS,
+      preparationSawLiveTick: true,
+    });
+    expect(dailyPreparationReady(r.t, 'buy')).toBe(false);
+    expect(dailyPreparationBlockers(r.t)).toEqual(['Live preparation 10:00 remaining', 'Waiting for a verified live price tick']);
+
+    // The same observation on its own date is complete.
+    r.t.state.preparationDay = '2024-03-06';
+    expect(dailyPreparationReady(r.t, 'buy')).toBe(true);
+  });
+
+  it('asks for the connection again after a disconnection, with the observation kept', () => {
+    const r = rig();
+    rebuildDailyPreparation(r.t);
+    startPreparationTimers(r.t);
+    r.host.clock.advance(3 * MINUTE);
+    r.t.state.connected = false;
+    r.doc.screen.setChecked('dailyNewsBlackout', true);
+    r.host.clock.advance(MINUTE);
+    expect(r.t.state.preparationObservedMs).toBe(3 * MINUTE);
+    expect(panel(r)).toMatchObject({
+      status: 'WAIT — Connect market data',
+      countdown: '7:00 PAUSED',
+      note: 'Entry remains blocked: Connect market data; Live preparation 7:00 remaining; High-impact news blackout is enabled; Waiting for a verified live price tick.',
+      look: 'wait',
+    });
   });
 
   it('keeps the countdown when the timeframe changes from 5 minutes to 1 hour', () => {
@@ -421,6 +458,25 @@ describe('restart', () => {
     expect(after.t.state.preparationStartedAt).toBe(before.t.state.preparationStartedAt);
   });
 
+  it('the day after, restores nothing even though the panel kept saving overnight', () => {
+    // Friday's observation completes; the terminal keeps running (and saving every 5 s)
+    // into Saturday, then restarts.
+    const before = rig({ now: utc('2024-03-08T15:00:00'), timeframe: '5min', candles: hourlyBars(utc('2024-03-08T14:00:00')) });
+    const stopTicking = startTicking(before);
+    rebuildDailyPreparation(before.t);
+    startPreparationTimers(before.t);
+    markPreparationLiveTick(before.t);
+    before.host.clock.advance(PREPARATION_MAX_MS);
+    expect(before.t.state.preparationObservedMs).toBe(PREPARATION_MAX_MS);
+    stopTicking();
+    before.host.clock.jump(utc('2024-03-09T12:00:00') - before.host.now());
+    before.host.clock.advance(6 * SECOND);
+
+    const after = rig({ now: before.host.now(), store: before.host.store.snapshot() });
+    expect(restoreDailyPreparation(after.t)).toBe(false);
+    expect(after.t.state.preparationObservedMs).toBe(0);
+  });
+
   it('on a later Chicago date restores nothing', () => {
     const before = observedFourMinutes();
     const after = rig({ now: before.host.now() + DAY, store: before.host.store.snapshot() });
@@ -538,6 +594,12 @@ describe('panel texts', () => {
     ['news blackout', { newsBlackout: true }, 'WAIT — News blackout enabled'],
     ['news blackout after a quality warning', { newsBlackout: true, qualityWarning: warning }, 'WAIT — DATA QUALITY'],
     ['observing', {}, 'PREPARING — Live observation in progress'],
+    ['offline, observation pending', { connected: false, marketOpen: false, blockers: ['Connect market data', 'Live preparation 8:00 remaining'] }, 'WAIT — Connect market data'],
+    [
+      'offline with a blackout and a quality warning left from the last history',
+      { connected: false, marketOpen: false, newsBlackout: true, qualityWarning: warning, blockers: ['Connect market data', 'Market data requires quality review'] },
+      'WAIT — Connect market data',
+    ],
     ['observed, a blocker left', { observedMs: PREPARATION_MAX_MS, blockers: ['Waiting for a verified live price tick'] }, 'WAIT — Waiting for a verified live price tick'],
   ])('status: %s', (_label, change, text) => {
     expect(preparationStatusText({ ...base, ...change })).toBe(text);
@@ -551,6 +613,11 @@ describe('panel texts', () => {
       'observing',
       { blockers: ['Live preparation 8:00 remaining', 'Waiting for a verified live price tick'] },
       'Live validation is observing price action. Remaining requirements: Live preparation 8:00 remaining; Waiting for a verified live price tick.',
+    ],
+    [
+      'offline, observation pending',
+      { connected: false, marketOpen: false, blockers: ['Connect market data', 'Live preparation 8:00 remaining'] },
+      'Entry remains blocked: Connect market data; Live preparation 8:00 remaining.',
     ],
     [
       'observed, blockers left',

@@ -102,9 +102,9 @@ describe('scheduledGoldMarketOpen on the New York clock', () => {
     );
   });
 
-  it('never throws on an unusable instant', () => {
+  it('never opens the market at an unusable instant (it would read as the epoch, a Wednesday evening)', () => {
     for (const value of [Number.NaN, Number.POSITIVE_INFINITY, 1e300]) {
-      expect(typeof scheduledGoldMarketOpen(value)).toBe('boolean');
+      expect(scheduledGoldMarketOpen(value)).toBe(false);
     }
   });
 });
