@@ -4,6 +4,8 @@
  */
 import type { TerminalConfig } from '../config.js';
 import type { Host } from '../host/host.js';
+import type { DataSources } from '../lib/datasources/index.js';
+import type { Indicators } from '../lib/indicators/index.js';
 import type { Screen } from './screen.js';
 import type { TerminalState } from './state.js';
 
@@ -31,6 +33,6 @@ export interface TerminalActions {
 
 /** The libraries the controller receives (it never imports their globals itself). */
 export interface TerminalLibs {
-  Indicators: typeof import('../lib/indicators/index.js').Indicators;
-  DataSources: import('../lib/datasources/index.js').DataSources;
+  Indicators: typeof Indicators;
+  DataSources: DataSources;
 }
