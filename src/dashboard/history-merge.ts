@@ -26,7 +26,8 @@ export function mergeCompletedHistory<C extends TimedCandle>(
 ): C[] {
   const byTime = new Map<number, C>();
   const keep = (bar: C): void => {
-    const time = Number(bar?.time);
+    // A missing or non-numeric time (null, empty text) is no bar time at all.
+    const time = bar?.time;
     if (!Number.isFinite(time) || time + durationMs > now) return;
     byTime.set(time, bar);
   };

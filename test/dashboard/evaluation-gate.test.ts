@@ -285,6 +285,7 @@ describe('with a controller', () => {
 
     it.each([
       ['Auto Scan off', () => dom.screen.setChecked('autoScanToggle', false), evaluation(), 'Auto Scan is paused'],
+      ['Auto Scan off and no evaluation yet', () => dom.screen.setChecked('autoScanToggle', false), undefined, 'Auto Scan is paused'],
       ['no evaluation', () => undefined, undefined, 'Waiting for the first completed evaluation'],
       ['a result that is not confirmed', () => undefined, evaluation({ tradeQualified: false, qualificationReason: 'Waiting for candle to close' }), 'Waiting for candle to close'],
       ['a result without reason', () => undefined, evaluation({ tradeQualified: false, qualificationReason: '' }), 'Waiting for trade qualification'],
@@ -352,10 +353,12 @@ describe('with a controller', () => {
 
     it('recomputes the quality warning and clears it once the history is acceptable', () => {
       connectWithHistory();
+      t.state.activeMarketDataProvider = '';
       t.state.marketDataQualityWarning = 'Twelve Data history requires quality review: compressed price movement';
       useEngine([analysis(evaluation({ tradeQualified: false }))]);
       runMarketEvaluation(t);
       expect(t.state.marketDataQualityWarning).toBe('');
+      expect(dom.byId('statusText').title).toBe('Connected to market data');
     });
 
     it('sets the warning from an unacceptable history and shows it in the status line', () => {

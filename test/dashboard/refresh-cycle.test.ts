@@ -56,6 +56,7 @@ describe('mergeCompletedHistory', () => {
     ['a developing bar of the snapshot', [bar(NOW - FIVE_MINUTES + 1)], []],
     ['a held bar that has not ended', [], [bar(NOW - 1)]],
     ['a bar without a finite time', [{ ...bar(0), time: Number.NaN }], []],
+    ['a held bar whose time is missing', [], [{ ...bar(0), time: null as unknown as number }]],
   ])('drops %s', (_name, history, existing) => {
     expect(mergeCompletedHistory(history, existing, FIVE_MINUTES, NOW)).toEqual([]);
   });
