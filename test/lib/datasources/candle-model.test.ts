@@ -274,6 +274,27 @@ describe('inspectCandleQuality', () => {
     expect(inspectCandleQuality(acrossWeekend).conditions).toEqual([]);
   });
 
+  it.each([
+    ['exactly 1.5 normal intervals counts', 2.5 * MINUTE, true],
+    ['just over 1.5 normal intervals does not', 2.5 * MINUTE + 1, false],
+  ])('a jump across a pause of %s', (_, delay, counts) => {
+    const report = inspectCandleQuality(delayFrom(shiftFrom(base, 95, JUMP), 95, delay));
+    expect(report.conditions).toEqual(counts ? ['discontinuity'] : []);
+    expect(report.blocking).toBe(counts);
+  });
+
+  it('dates two equally large jumps by the earlier one', () => {
+    // Prices on a 1/64 grid keep the arithmetic exact, so the two steps are truly equal.
+    const grid = (v: number) => Math.round(v * 64) / 64;
+    const onGrid = base.map((c) => ({ ...c, open: grid(c.open), high: grid(c.high), low: grid(c.low), close: grid(c.close) }));
+    const close = (i: number) => (onGrid[i] as Candle).close;
+    const first = shiftFrom(onGrid, 79, JUMP);
+    const twin = JUMP + (close(79) - close(78)) - (close(99) - close(98));
+    const report = inspectCandleQuality(shiftFrom(first, 99, twin));
+    expect(report.conditions).toEqual(['discontinuity']);
+    expect(report.blocking, 'the jump twenty candles back is the one that counts').toBe(false);
+  });
+
   it('judges only the last 100 candles', () => {
     const oldJump = shiftFrom(healthySeries({ count: 160 }), 30, JUMP);
     expect(inspectCandleQuality(oldJump).warning).toBe(false);
