@@ -11,10 +11,79 @@ const SECONDS_LIMIT = 1e12;
 /** Gaps of the last 20 pairs (21 candles) decide the interval. */
 const INTERVAL_WINDOW_CANDLES = 21;
 const DEFAULT_INTERVAL_MINUTES = 5;
+/** Largest distance from the epoch, in milliseconds, that a date can have. */
+const DATE_RANGE_MS = 8.64e15;
+
+/**
+ * ISO 8601 calendar date with an optional time of day (T or a blank between them), optional
+ * seconds and decimal fraction, and an optional zone (Z or an offset of ±hh, ±hhmm, ±hh:mm).
+ * Years beyond 0000–9999 take the six-digit signed form that ISO writing uses for them.
+ */
+const ISO_DATE_TIME =
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** Days from 1970-01-01 to the given proleptic Gregorian date (month 1–12). */
+function daysFromEpoch(year: number, month: number, day: number): number {
+  // Counting the year from March puts the leap day last, so each month's offset is fixed.
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const monthFromMarch = (month + 9) % 12;
+  const dayOfYear = Math.floor((153 * monthFromMarch + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/**
+ * An ISO 8601 date-time text in milliseconds since the epoch. Bar times are UTC, so a text
+ * without a zone is read as UTC: the reading never depends on the device's time zone.
+ * Absent for any other text, for impossible dates and times (a 30 February, hour 24) and
+ * outside the range of dates.
+ */
+function readDateTimeText(value: string): number | undefined {
+  const match = ISO_DATE_TIME.exec(value.trim());
+  if (match === null) return undefined;
+  const [, y, mo, d, h, mi, s, fraction, zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  // Digits beyond the millisecond are cut off, as ISO reading elsewhere does.
+  const millisecond = fraction === undefined ? 0 : Number(`${fraction}00`.slice(0, 3));
+  if (Object.is(year, -0) || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+    return undefined;
+  }
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  let offsetMinutes = 0;
+  if (zone !== undefined && zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetRest = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (offsetHours > 23 || offsetRest > 59) return undefined;
+    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetRest);
+  }
+  const ms =
+    daysFromEpoch(year, month, day) * 86_400_000 +
+    ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 +
+    millisecond;
+  return Math.abs(ms) <= DATE_RANGE_MS ? ms : undefined;
+}
 
 /**
  * A bar time in milliseconds. Numbers below 10^12 are seconds; texts are read as ISO 8601
- * date-times. Absent for anything that does not read (including non-finite numbers).
+ * date-times, UTC when they name no zone. Absent for anything that does not read (including
+ * non-finite numbers).
  */
 export function candleTimeMs(value: unknown): number | undefined {
   if (typeof value === 'number') {
@@ -22,8 +91,7 @@ export function candleTimeMs(value: unknown): number | undefined {
     return value < SECONDS_LIMIT ? value * 1000 : value;
   }
   if (typeof value !== 'string') return undefined;
-  const parsed = Date.parse(value);
-  return Number.isFinite(parsed) ? parsed : undefined;
+  return readDateTimeText(value);
 }
 
 /**
@@ -89,15 +157,13 @@ export function normalizeCandles(input: unknown): NormalizedCandle[] {
 
 /**
  * A candle time read as a date for bucketing: numbers are milliseconds here (no seconds
- * rule), texts are parsed. Absent when it does not read as a date.
+ * rule), texts are read as by `candleTimeMs`. Absent when it does not read as a date.
  */
 function bucketTimeMs(value: unknown): number | undefined {
-  let ms: number;
-  if (typeof value === 'number') ms = value;
-  else if (typeof value === 'string') ms = Date.parse(value);
-  else return undefined;
+  if (typeof value === 'string') return readDateTimeText(value);
+  if (typeof value !== 'number') return undefined;
   // The Date range check keeps the ISO writing below from ever failing.
-  return Number.isFinite(new Date(ms).getTime()) ? ms : undefined;
+  return Number.isFinite(new Date(value).getTime()) ? value : undefined;
 }
 
 /**

@@ -294,7 +294,9 @@ export function recentLevels(i: number, candles: readonly PriceBar[]): PriceLeve
   let support = Number.POSITIVE_INFINITY;
   let resistance = Number.NEGATIVE_INFINITY;
   for (let j = from; j <= to; j += 1) {
-    const bar = candles[j] as PriceBar;
+    // Only a whole index names a bar; any other index finds none here instead of failing.
+    const bar = candles[j];
+    if (bar === undefined) continue;
     if (bar.low < support) support = bar.low;
     if (bar.high > resistance) resistance = bar.high;
   }
@@ -331,9 +333,11 @@ export function supportResistance(
  * two swing lows both rising vote buy, both falling vote sell.
  */
 export function marketStructure(i: number, candles: readonly PriceBar[]): FactorResult {
+  // Without the evaluated bar there is no structure to judge (and no right-hand neighbour).
+  if (candles[i] === undefined) return noVote('Structure not established');
   const from = Math.max(2, i - CONFLUENCE_CONFIG.structureLookback + 1);
   // The right-hand neighbour of the last candidate is the evaluated bar itself.
-  const to = Math.min(i - 1, candles.length - 2);
+  const to = i - 1;
   const highs: number[] = [];
   const lows: number[] = [];
   for (let j = from; j <= to; j += 1) {

@@ -30,9 +30,24 @@ export function emaSmoothing(period: number): number {
   return 2 / (period + 1);
 }
 
-/** One EMA step: value × k + previous × (1 − k). */
+/**
+ * One EMA step, value × k + previous × (1 − k), written as previous + k × (value − previous):
+ * the same average, but a value equal to the previous average leaves it exactly unchanged,
+ * so a flat stretch keeps averages of every period equal instead of rounding them apart.
+ */
 export function emaNext(previous: number, value: number, k: number): number {
-  return value * k + previous * (1 - k);
+  return previous + k * (value - previous);
+}
+
+/**
+ * The arithmetic mean of values[from …, from + count), taken as an offset from the first
+ * value so that equal values give exactly that value (a plain sum may round away from it).
+ */
+function meanOf(values: readonly (number | undefined)[], from: number, count: number): number {
+  const base = values[from] as number;
+  let offsetSum = 0;
+  for (let j = from + 1; j < from + count; j += 1) offsetSum += (values[j] as number) - base;
+  return base + offsetSum / count;
 }
 
 /** One Wilder smoothing step: (previous × (period − 1) + value) / period. */
@@ -60,9 +75,7 @@ export function trueRange(bar: RangeBar, previousClose: number | undefined): num
 function emaInto(values: readonly (number | undefined)[], from: number, period: number, out: Series): void {
   if (values.length - from < period) return;
   const k = emaSmoothing(period);
-  let sum = 0;
-  for (let j = from; j < from + period; j += 1) sum += values[j] as number;
-  let ema = sum / period;
+  let ema = meanOf(values, from, period);
   out[from + period - 1] = finiteOrAbsent(ema);
   for (let i = from + period; i < values.length; i += 1) {
     ema = emaNext(ema, values[i] as number, k);

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   aggregateCandles,
@@ -26,6 +27,45 @@ describe('candleTimeMs', () => {
     ['null', null, undefined],
   ])('reads %s', (_label, value, expected) => {
     expect(candleTimeMs(value)).toBe(expected);
+  });
+
+  /** Runs `check` with the process in another time zone, so a local-time reading would show. */
+  function inZone(zone: string, check: () => void): void {
+    const saved = process.env['TZ'];
+    process.env['TZ'] = zone;
+    try {
+      check();
+    } finally {
+      if (saved === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = saved;
+    }
+  }
+
+  it.each([
+    ['a date-time without a zone', '2025-03-04T10:00:00', T0],
+    ['a date and time joined by a blank', '2025-03-04 10:00', T0],
+    ['a fraction beyond milliseconds', '2025-03-04T10:00:00.1239', T0 + 123],
+    ['a compact offset', '2025-03-04T05:00-0500', T0],
+    ['lower-case separators', '2025-03-04t10:00:00z', T0],
+    ['a leap day', '2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    ['a date alone', '2025-03-04', Date.UTC(2025, 2, 4)],
+    ['a 30 February', '2025-02-30T00:00:00Z', undefined],
+    ['hour 24', '2025-03-04T24:00:00Z', undefined],
+    ['a year alone', '2025', undefined],
+    ['a text that is not ISO 8601', 'Tue, 04 Mar 2025 10:00:00 GMT', undefined],
+  ])('reads %s the same in every device zone (UTC when zone-less)', (_label, text, expected) => {
+    for (const zone of ['America/New_York', 'Asia/Kolkata', 'UTC']) {
+      inZone(zone, () => expect(candleTimeMs(text), `${text} in ${zone}`).toBe(expected));
+    }
+  });
+
+  it('reads every ISO text the aggregation writes back to its milliseconds', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -8.64e15, max: 8.64e15 }), (ms) => {
+        expect(candleTimeMs(new Date(ms).toISOString())).toBe(ms);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 
@@ -152,6 +192,24 @@ describe('aggregateCandles', () => {
       { time: '1970-01-01T00:00:00.000Z', open: 1, high: 1, low: 1, close: 1 },
       { time: '2025-03-04T10:00:00.000Z', open: 3, high: 4, low: 3, close: 4 },
     ]);
+  });
+
+  it('buckets zone-less texts as UTC times, not device-local ones', () => {
+    const saved = process.env['TZ'];
+    process.env['TZ'] = 'America/New_York';
+    try {
+      const out = aggregateCandles(
+        [
+          { time: '2025-03-04 10:05:00', open: 1, high: 2, low: 1, close: 2 },
+          { time: '2025-03-04 10:10:00', open: 2, high: 3, low: 2, close: 3 },
+        ],
+        15,
+      );
+      expect(out).toEqual([{ time: '2025-03-04T10:00:00.000Z', open: 1, high: 3, low: 1, close: 3 }]);
+    } finally {
+      if (saved === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = saved;
+    }
   });
 
   it('starts a second bar with the same time when a bucket comes back out of order', () => {

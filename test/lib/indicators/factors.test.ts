@@ -17,6 +17,7 @@ import {
   trendAlignment,
   volatility,
 } from '../../../src/lib/indicators/factors.js';
+import { calculateIndicators } from '../../../src/lib/indicators/series.js';
 import type { HigherTimeframeTrend, IndicatorSet, PriceBar, Series } from '../../../src/lib/indicators/types.js';
 
 const MIN = 60_000;
@@ -73,6 +74,15 @@ describe('trendAlignment', () => {
   ] as const)('%s', (_label, close, [e9, e21, e50], buy, sell, reason) => {
     const set = indicators(3, { ema9: [e9], ema21: [e21], ema50: [e50] });
     expect(trendAlignment(2, ohlc(close, close, close, close), set)).toEqual({ buy, sell, reason });
+  });
+
+  it.each([2345.67, 2650.33, 2999.99])('reads a flat market at %s as mixed, on the series and the higher timeframe', (price) => {
+    const flat = timedBars(new Array<number>(150).fill(price), 5);
+    const set = calculateIndicators(flat);
+    const last = flat[149] as PriceBar;
+    expect(trendAlignment(149, last, set).reason, 'EMA9 and EMA21 of equal closes are equal').toBe('Mixed trend');
+    expect(macdStructure(149, set).reason, 'the MACD of equal closes is flat').toBe('MACD mixed');
+    expect(higherTimeframeAlignment(flat, T0 + 150 * 5 * MIN).reason).toBe('15m mixed trend');
   });
 });
 
@@ -269,6 +279,12 @@ describe('recentLevels and supportResistance', () => {
     expect(result).toEqual({ buy, sell, reason, levels: { support: 100, resistance: 120 } });
   });
 
+  it('reads no bar at an index that is not a whole number, and casts no vote', () => {
+    const bars = series(ohlc(110, 110, 110, 110));
+    expect(recentLevels(38.5, bars)).toEqual({ support: Number.POSITIVE_INFINITY, resistance: Number.NEGATIVE_INFINITY });
+    expect(supportResistance(38.5, bars, 5).reason).toBe('S/R data not ready');
+  });
+
   it('casts no vote between two nearby levels', () => {
     const bars = series(ohlc(102, 102, 102, 102), () => ohlc(102, 104, 100, 102));
     expect(supportResistance(40, bars, 5).reason).toBe('Price between nearby levels');
@@ -330,6 +346,15 @@ describe('marketStructure', () => {
     const l = [8, 10, 9, 11, 10, 10.5, 12, 12];
     expect(marketStructure(7, bars(h, l)).reason).toBe('Higher highs / higher lows');
     expect(marketStructure(7, bars([...h.slice(0, 7), 14.1], l)).reason).toBe('Structure not established');
+  });
+
+  it.each([
+    // Bars 0 … 6 hold rising swings, so any vote here would come from reading past bar i.
+    ['past the last bar', 12, bars(highs, lows)],
+    ['negative', -1, bars(highs, lows)],
+    ['not a whole number', 40.5, bars([...highs, ...new Array<number>(40).fill(13)], [...lows, ...new Array<number>(40).fill(11)])],
+  ])('casts no vote and does not fail for an index %s', (_label, i, series) => {
+    expect(marketStructure(i, series)).toEqual({ buy: 0, sell: 0, reason: 'Structure not established' });
   });
 
   it('searches at most the 34 bars before the evaluated one, and not before bar 2', () => {

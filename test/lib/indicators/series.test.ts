@@ -59,6 +59,20 @@ describe('computeEMA', () => {
     expect(absentCount(out)).toBe(3);
   });
 
+  it('keeps averages of every period exactly at the price of a flat stretch', () => {
+    // A plain sum-then-divide seed and the k·close + (1 − k)·previous step round these
+    // prices away from themselves, so EMA9 and EMA21 of a flat market would differ.
+    for (const price of [0.1, 2000.01, 2345.67, 2650.33, 2999.99]) {
+      const closes = new Array<number>(60).fill(price);
+      for (const period of [9, 12, 21, 26, 50]) {
+        const out = computeEMA(closes, period);
+        expect(out.slice(period - 1), `EMA${period} of a flat ${price}`).toEqual(new Array<number>(61 - period).fill(price));
+      }
+      const { macd, signal, hist } = computeMACD(closes);
+      expect([macd[59], signal[59], hist[59]], `MACD of a flat ${price}`).toEqual([0, 0, 0]);
+    }
+  });
+
   it('never writes NaN: a bad close makes the rest absent instead', () => {
     const out = computeEMA([1, 2, 3, Number.NaN, 5], 2);
     expect(out).toEqual([undefined, 1.5, expect.any(Number), undefined, undefined]);
