@@ -14,19 +14,18 @@
  *   last, partial higher bar (higher-timeframe-replay.ts);
  * - bar times are read once (replay-times.ts), and the interval inference and the closed
  *   test see only the 21 bars they read;
- * - bars that cannot reach a confirming score are skipped (replay-screen.ts), and only a
- *   confirmed bar gets its own copy of the prefix's indicator set.
+ * - bars that cannot reach a confirming score are skipped (replay-screen.ts), bars below
+ *   the least score are not assembled into records, and a confirmed bar's copy of its
+ *   prefix's indicator set is made only when read.
  *
- * Where the higher-timeframe scheme cannot vouch for a history (its bucketing check fails,
- * or its trend for the whole history differs from the direct computation), the replay
- * falls back to the literal one. The clock is read once per call, so every prefix and the
- * current verdict are judged at the same instant.
+ * Should the higher-timeframe scheme ever not vouch for a history (its EMA extension
+ * check fails), the replay falls back to the literal one. The clock is read once per call,
+ * so every prefix and the current verdict are judged at the same instant.
  */
 import { inferIntervalMinutes, normalizeCandles } from './candles.js';
 import { CONFLUENCE_CONFIG } from './config.js';
 import {
   confirmedSignal,
-  evaluateSeries,
   evaluateSetupAt,
   evaluationRecord,
   judgeBar,
@@ -74,6 +73,7 @@ export function replaySignalsLiterally(candles: readonly NormalizedCandle[], now
  * series up front would cost more than the whole rest of the analysis, while hardly any
  * reader ever looks at them. The field stays an ordinary enumerable one in its place, so
  * the record reads, spreads, serialises and compares exactly as a copied one would.
+ * `indicators` must be a set no one else holds, so that nothing can change it meanwhile.
  */
 function withPrefixIndicators(evaluation: FullEvaluation, indicators: IndicatorSet, length: number): void {
   let prefix: IndicatorSet | undefined;
@@ -98,6 +98,7 @@ interface ReplayState {
   replays: Map<number, HigherTimeframeReplay | undefined>;
 }
 
+/** The higher-timeframe replay of one target, built on first use. */
 function replayFor(state: ReplayState, targetMinutes: number): HigherTimeframeReplay | undefined {
   if (!state.replays.has(targetMinutes)) {
     state.replays.set(
@@ -118,7 +119,9 @@ function analyzeInOnePass(
   now: number,
 ): Pick<Analysis, 'signals' | 'current'> | undefined {
   const n = candles.length;
-  if (n < MIN_EVALUATION_CANDLES) return { signals: [], current: shortEvaluation(n, indicators) };
+  // The current verdict and the signals get series of their own, as if each had computed
+  // them: a reader that changes one of them changes nothing else.
+  if (n < MIN_EVALUATION_CANDLES) return { signals: [], current: shortEvaluation(n, indicatorSetPrefix(indicators, n)) };
   const state: ReplayState = { candles, indicators, times: replayTimes(candles), now, replays: new Map() };
 
   // The whole history is the last prefix; its verdict is judged with freshness tested.
@@ -134,8 +137,9 @@ function analyzeInOnePass(
       safety: candleSafety(candles, undefined, now),
       options: undefined,
     }),
-    indicators,
+    indicatorSetPrefix(indicators, n),
   );
+  let signalIndicators: IndicatorSet | undefined;
 
   const screen = buildReplayScreen(candles, indicators);
   const signals: ConfirmedSignal[] = [];
@@ -152,8 +156,9 @@ function analyzeInOnePass(
     if (scores.score < CONFLUENCE_CONFIG.minScore) continue;
     const verdict = judgeBar({ candles, index: i, indicators, higher, safety, options: REPLAY_OPTIONS }, scores);
     if (verdict.status !== 'CONFIRMED' || verdict.setup === undefined) continue;
-    const evaluation = evaluationRecord(verdict, indicators);
-    withPrefixIndicators(evaluation, indicators, i + 1);
+    signalIndicators ??= indicatorSetPrefix(indicators, n);
+    const evaluation = evaluationRecord(verdict, signalIndicators);
+    withPrefixIndicators(evaluation, signalIndicators, i + 1);
     signals.push(confirmedSignal(i, evaluation, verdict.setup));
   }
   return { signals, current };
@@ -165,7 +170,7 @@ export function analyzeAt(input: unknown, now: number): Analysis {
   const indicators = calculateIndicators(candles);
   const { signals, current } = analyzeInOnePass(candles, indicators, now) ?? {
     signals: replaySignalsLiterally(candles, now),
-    current: evaluateSeries(candles, indicators, undefined, now),
+    current: evaluateSetupAt(candles, undefined, now),
   };
   return {
     candles,

@@ -152,7 +152,20 @@ export function tallyVotes(verdicts: FactorVerdicts): FactorScores {
   const buyScore = directionalBuy + vol.buy + over.buy;
   const sellScore = directionalSell + vol.sell + over.sell;
   const score = direction === 'buy' ? buyScore : direction === 'sell' ? sellScore : 0;
-  return { ...verdicts, direction, buyScore, sellScore, score };
+  return {
+    trend,
+    rsi,
+    macd,
+    pattern,
+    levels,
+    structure,
+    volatility: vol,
+    overextension: over,
+    direction,
+    buyScore,
+    sellScore,
+    score,
+  };
 }
 
 /** Runs the eight factors on the bar at `i` and counts their votes. */

@@ -1,6 +1,6 @@
 /**
- * The higher-timeframe trend of every prefix of a history, from one aggregation of the
- * whole history per higher timeframe.
+ * The higher-timeframe trend of every prefix of a history, from one walk over the whole
+ * history per higher timeframe.
  *
  * Why this is exact: aggregation only ever extends its newest bar, so the higher bars of
  * the prefix ending at bar i are the final higher bars of the whole history up to the one
@@ -11,13 +11,15 @@
  * are causal, their values on the prefix equal those of the whole history except at that
  * partial bar, which is one EMA step (or, at the seed, one mean) away from the entry before.
  *
- * The bucketing below repeats the aggregation's rule so each bar knows its bucket; before
- * it is used it is checked against the aggregation itself, bar by bar, and a mismatch
- * reports that this scheme does not apply (`undefined`), so the caller replays literally.
+ * The walk below repeats the aggregation's bucketing rule (`bucketCandles`) so that each
+ * bar knows its higher bar; only the higher bars' starts and closes matter to the trend.
+ * The higher-timeframe trend of every prefix is locked to the direct computation by the
+ * replay's property tests. The one-step EMA extension is checked against the EMA series
+ * on every call; should it ever disagree, the caller replays literally.
  */
-import { bucketCandles } from './candles.js';
 import { CONFLUENCE_CONFIG } from './config.js';
 import { higherBarClosed, higherTimeframeFromTrend, higherTimeframeNotReady, trendFromEmas } from './factors.js';
+import { isDateValue } from './replay-times.js';
 import { computeEMA, emaNext, emaSmoothing } from './series.js';
 import type { HigherTimeframeTrend, NormalizedCandle, Series } from './types.js';
 
@@ -63,8 +65,8 @@ function extensionAgrees(closes: readonly number[], ema: Series, period: number)
 
 /**
  * The replay of one higher timeframe over `candles` (normalised), with each candle's
- * aggregation time in `bucketMs`. Undefined when the aggregation does not match the
- * bucketing this scheme relies on.
+ * aggregation time in `bucketMs`. Undefined when the one-step EMA extension does not
+ * reproduce the EMA series, so this scheme cannot vouch for the result.
  */
 export function buildHigherTimeframeReplay(
   candles: readonly NormalizedCandle[],
@@ -73,74 +75,44 @@ export function buildHigherTimeframeReplay(
   now: number,
 ): HigherTimeframeReplay | undefined {
   const n = candles.length;
-  const { bars, startsMs } = bucketCandles(candles, targetMinutes);
   const lengthMs = targetMinutes * MINUTE_MS;
 
-  // Per candle: its higher bar (−1 when skipped), the newest contributing candle up to it,
-  // and the running high and low of its higher bar up to it.
+  // The aggregation's walk: a candle extends the newest higher bar when it falls in the
+  // same bucket, else starts a new one; a candle whose time or bucket start is not a
+  // date is skipped. Per candle: its higher bar (−1 when skipped) and the newest candle
+  // up to it that built a higher bar. Per higher bar: its start and its last candle.
   const barOf = new Int32Array(n).fill(-1);
   const lastContributor = new Int32Array(n).fill(-1);
-  const runHigh = new Float64Array(n);
-  const runLow = new Float64Array(n);
-  let barCount = 0;
+  const starts: number[] = [];
+  const finalContributor: number[] = [];
   let lastStart = Number.NaN;
   for (let j = 0; j < n; j += 1) {
-    const previous = j > 0 ? (lastContributor[j - 1] as number) : -1;
-    lastContributor[j] = previous;
+    lastContributor[j] = j > 0 ? (lastContributor[j - 1] as number) : -1;
     const t = bucketMs[j];
     if (t === undefined) continue;
-    const candle = candles[j] as NormalizedCandle;
     const start = Math.floor(t / lengthMs) * lengthMs;
-    if (barCount > 0 && start === lastStart) {
-      barOf[j] = barCount - 1;
-      runHigh[j] = Math.max(runHigh[previous] as number, candle.high);
-      runLow[j] = Math.min(runLow[previous] as number, candle.low);
-      lastContributor[j] = j;
-      continue;
+    if (starts.length > 0 && start === lastStart) {
+      barOf[j] = starts.length - 1;
+    } else {
+      if (!isDateValue(start)) continue;
+      barOf[j] = starts.length;
+      starts.push(start);
+      finalContributor.push(j);
+      lastStart = start;
     }
-    if (!Number.isFinite(new Date(start).getTime())) continue;
-    if (startsMs[barCount] !== start) return undefined;
-    barOf[j] = barCount;
-    runHigh[j] = candle.high;
-    runLow[j] = candle.low;
+    finalContributor[starts.length - 1] = j;
     lastContributor[j] = j;
-    lastStart = start;
-    barCount += 1;
   }
-  if (barCount !== bars.length) return undefined;
-
-  const firstContributor = new Int32Array(barCount).fill(-1);
-  const finalContributor = new Int32Array(barCount).fill(-1);
-  for (let j = 0; j < n; j += 1) {
-    const b = barOf[j] as number;
-    if (b < 0) continue;
-    if ((firstContributor[b] as number) < 0) firstContributor[b] = j;
-    finalContributor[b] = j;
-  }
-  for (let b = 0; b < barCount; b += 1) {
-    const bar = bars[b];
-    const first = candles[firstContributor[b] as number];
-    const lastIndex = finalContributor[b] as number;
-    const last = candles[lastIndex];
-    if (bar === undefined || first === undefined || last === undefined) return undefined;
-    if (
-      !Object.is(bar.open, first.open) ||
-      !Object.is(bar.high, runHigh[lastIndex]) ||
-      !Object.is(bar.low, runLow[lastIndex]) ||
-      !Object.is(bar.close, last.close)
-    ) {
-      return undefined;
-    }
-  }
+  const barCount = starts.length;
 
   // Closed higher bars of the whole history, and how many of them lie up to each bar.
   const closed = new Uint8Array(barCount);
   const closedUpTo = new Int32Array(barCount);
   const closedCloses: number[] = [];
   for (let b = 0; b < barCount; b += 1) {
-    if (higherBarClosed(startsMs[b], targetMinutes, now)) {
+    if (higherBarClosed(starts[b], targetMinutes, now)) {
       closed[b] = 1;
-      closedCloses.push((bars[b] as NormalizedCandle).close);
+      closedCloses.push((candles[finalContributor[b] as number] as NormalizedCandle).close);
     }
     closedUpTo[b] = closedCloses.length;
   }

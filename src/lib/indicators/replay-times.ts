@@ -8,6 +8,14 @@
 import { candleTimeMs } from './candles.js';
 import type { NormalizedCandle, TimedBar } from './types.js';
 
+/** Largest time value, in milliseconds either side of the epoch, that a date can hold. */
+const MAX_DATE_MS = 8.64e15;
+
+/** Whether `ms` is a time a date can hold: exactly the values `new Date(ms)` keeps valid. */
+export function isDateValue(ms: number): boolean {
+  return Number.isFinite(ms) && Math.abs(ms) <= MAX_DATE_MS;
+}
+
 /** Numbers from here up are taken as milliseconds by `candleTimeMs` and come back unchanged. */
 const MILLISECONDS_FROM = 1e12;
 
@@ -27,7 +35,7 @@ function bucketReading(value: unknown, clockReading: number | undefined): number
   // For a text both readings are the same parse, so it is not parsed twice.
   if (typeof value === 'string') return clockReading;
   if (typeof value !== 'number') return undefined;
-  return Number.isFinite(new Date(value).getTime()) ? value : undefined;
+  return isDateValue(value) ? value : undefined;
 }
 
 export function replayTimes(candles: readonly NormalizedCandle[]): ReplayTimes {

@@ -20,7 +20,7 @@ import { evaluationRecord, judgeBar, scoreFactors } from '../../../src/lib/indic
 import type { Analysis, ConfirmedSignal } from '../../../src/lib/indicators/evaluation-types.js';
 import { higherTimeframeMinutes } from '../../../src/lib/indicators/factors.js';
 import { buildHigherTimeframeReplay } from '../../../src/lib/indicators/higher-timeframe-replay.js';
-import { replayTimes } from '../../../src/lib/indicators/replay-times.js';
+import { isDateValue, replayTimes } from '../../../src/lib/indicators/replay-times.js';
 import { buildReplayScreen } from '../../../src/lib/indicators/replay-screen.js';
 import type { HigherTimeframeTrend } from '../../../src/lib/indicators/types.js';
 import { literalAnalyze } from '../../support/literal-analyze.js';
@@ -154,25 +154,37 @@ function tidyRecipe(): HistoryRecipe {
 }
 
 describe('the parts of the one-pass replay', () => {
+  function expectHigherTimeframeOfEveryPrefix(raw: unknown[], now: number): void {
+    const candles = normalizeCandles(raw);
+    const times = replayTimes(candles);
+    const replays = new Map<number, ReturnType<typeof buildHigherTimeframeReplay>>();
+    for (let i = 0; i < candles.length; i += 1) {
+      const expected = higherTimeframeAlignment(candles.slice(0, i + 1), now);
+      const target = expected.targetMinutes;
+      if (!replays.has(target)) replays.set(target, buildHigherTimeframeReplay(candles, times.bucketMs, target, now));
+      const replay = replays.get(target);
+      expect(replay, 'the EMA extension check accepts every generated history').toBeDefined();
+      expect(replay?.trendAt(i, expected.baseMinutes), `prefix ending at ${i}`).toStrictEqual(expected);
+    }
+  }
+
   it('reproduce the higher-timeframe trend of every prefix', () => {
     fc.assert(
       fc.property(historyRecipe({ minBars: 60, maxBars: 400 }), (recipe) => {
-        const { candles: raw, now } = buildHistory(recipe);
-        const candles = normalizeCandles(raw);
-        const times = replayTimes(candles);
-        const replays = new Map<number, ReturnType<typeof buildHigherTimeframeReplay>>();
-        for (let i = 0; i < candles.length; i += 1) {
-          const prefix = candles.slice(0, i + 1);
-          const expected = higherTimeframeAlignment(prefix, now);
-          const target = expected.targetMinutes;
-          if (!replays.has(target)) replays.set(target, buildHigherTimeframeReplay(candles, times.bucketMs, target, now));
-          const replay = replays.get(target);
-          expect(replay, 'the bucketing check accepts every generated history').toBeDefined();
-          expect(replay?.trendAt(i, expected.baseMinutes), `prefix ending at ${i}`).toStrictEqual(expected);
-        }
+        const { candles, now } = buildHistory(recipe);
+        expectHigherTimeframeOfEveryPrefix(candles, now);
       }),
       { numRuns: 300 },
     );
+  });
+
+  it('skip the times aggregation skips, at the edges of the date range', () => {
+    const { candles, now } = buildHistory({ ...tidyRecipe(), bars: 260, intervalMinutes: 60 });
+    const edges = [8.64e15, -8.64e15, 8.64e15 + 1, -8.64e15 + 1, 1e20, '+275760-09-13T00:00:00.000Z', '-271821-04-20T00:00:00.000Z'];
+    const untidy = candles.flatMap((candle, k) =>
+      k % 37 === 5 ? [{ ...(candle as object), time: edges[k % edges.length] }, candle] : [candle],
+    );
+    expectHigherTimeframeOfEveryPrefix(untidy, now);
   });
 
   it('read every bar time exactly as the engine does, without reading texts again', () => {
@@ -188,6 +200,9 @@ describe('the parts of the one-pass replay', () => {
     fc.assert(
       fc.property(fc.array(times, { minLength: 1, maxLength: 30 }), fc.integer(), (values, nowOffset) => {
         const candles = values.map((time) => ({ time, open: 1, high: 1, low: 1, close: 1 }));
+        for (const value of values) {
+          if (typeof value === 'number') expect(isDateValue(value)).toBe(Number.isFinite(new Date(value).getTime()));
+        }
         const { clockBars } = replayTimes(candles);
         clockBars.forEach((bar, k) => expect(candleTimeMs(bar.time)).toStrictEqual(candleTimeMs(candles[k]?.time)));
         expect(inferIntervalMinutes(clockBars)).toBe(inferIntervalMinutes(candles));

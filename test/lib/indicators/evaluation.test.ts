@@ -420,14 +420,19 @@ describe('analyze', () => {
     throw new Error('no seeded history ends on a replayed signal');
   });
 
-  it('gives a signal evaluation whose indicator set can be replaced like any other field', () => {
+  it('gives the series, the current verdict and each signal indicator sets of their own', () => {
     const { candles, now } = historyConfirmedAtItsEnd();
-    const [signal] = analyzeAt(candles, now).signals;
-    expect(signal).toBeDefined();
-    if (signal === undefined) return;
+    const analysis = analyzeAt(candles, now);
+    const [signal] = analysis.signals;
+    if (signal === undefined) throw new Error('the history has no signal');
+    const ownSet = calculateIndicators(analysis.candles.slice(0, signal.index + 1));
+    analysis.ema9.fill(0);
+    analysis.current.indicators.ema21.fill(0);
+    expect(signal.evaluation.indicators).toStrictEqual(ownSet);
+    expect(analysis.current.indicators.ema9).toStrictEqual(calculateIndicators(analysis.candles).ema9);
     const replacement = calculateIndicators([]);
     signal.evaluation.indicators = replacement;
-    expect(signal.evaluation.indicators).toBe(replacement);
+    expect(signal.evaluation.indicators, 'the field can be replaced like any other').toBe(replacement);
     expect({ ...signal.evaluation }.indicators).toBe(replacement);
   });
 });
