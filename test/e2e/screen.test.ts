@@ -17,6 +17,7 @@ const SHOTS_DIR = process.env['ORVANE_SHOTS_DIR'] ?? mkdtempSync(join(tmpdir(), 
 
 const START_TEXTS: ReadonlyArray<readonly [string, string]> = [
   ['statusText', 'API Offline'],
+  ['livePriceLabel', 'Last Price'],
   ['marketStatusText', 'MARKET CHECKING'],
   ['marketStatusDetail', 'Waiting for market data'],
   ['lastUpdateTime', 'Waiting for data'],
@@ -52,6 +53,32 @@ async function box(page: Page, selector: string): Promise<Box> {
   if (!found) throw new Error(`${selector} has no layout box`);
   return found;
 }
+
+/**
+ * A running terminal as the controller leaves it: the entry setup card moved into its
+ * mount, and the longest texts the controller writes into the narrow places.
+ */
+const RUNNING_TEXTS: ReadonlyArray<readonly [string, string]> = [
+  ['statusText', 'API CONNECTED — DATA REVIEW'],
+  ['marketStatusText', 'MARKET OPEN'],
+  ['marketStatusDetail', 'Quote fallback 14:32:05'],
+  ['autoScanStatusText', 'Live stream delayed — 10-second quote fallback active'],
+  ['valMacd', '1.23  0.45  0.78'],
+  ['heroPriceFigure', '2346.55'],
+  ['sidebarLivePrice', '2346.55'],
+  ['signalLivePrice', '2346.55'],
+  ['signalScore', 'BUY 5/8'],
+  ['preEntryCountdown', '12:41'],
+  ['dailyPrepFreshness', 'HISTORICAL — QUALITY REVIEW'],
+  ['scannerHeading', 'EVALUATION ACTIVE: WAIT · BUY 3/8 · SELL 3/8'],
+  ['evalScoreText', 'WAIT · BUY 3/8 · SELL 3/8'],
+  ['entryValPrice', '2346.40–2346.70'],
+  ['entryValStop', '2341.85'],
+  ['entrySetupHint', 'ACTIVE 7/8 — valid until 14:50:05'],
+];
+
+/** Figures that must stay on one line wherever they sit. */
+const ONE_LINE_IDS = ['heroPriceFigure', 'sidebarLivePrice', 'signalLivePrice', 'signalScore', 'preEntryCountdown', 'evalScoreText', 'entryValPrice', 'entryValStop', 'valMacd'];
 
 /** Number of distinct rows the factor cards occupy. */
 async function factorRows(page: Page): Promise<number> {
@@ -131,6 +158,29 @@ describe('terminal screen in Chromium', () => {
       }
     });
 
+    it('keeps the placeholders of the dialog readable in full', async () => {
+      await page.evaluate(() => {
+        document.getElementById('apiSetupModal')?.classList.add('is-open');
+        for (const panel of document.querySelectorAll<HTMLElement>('#apiSetupModal [hidden]')) panel.hidden = false;
+        for (const details of document.querySelectorAll<HTMLDetailsElement>('#apiSetupModal details')) details.open = true;
+      });
+      const cut = await page.$$eval('#apiSetupModal input[placeholder]', (inputs) => {
+        const context = document.createElement('canvas').getContext('2d');
+        if (!context) return ['no canvas'];
+        return (inputs as HTMLInputElement[])
+          .filter((input) => {
+            const box = getComputedStyle(input);
+            const text = getComputedStyle(input, '::placeholder');
+            context.font = `${text.fontStyle} ${text.fontWeight} ${text.fontSize} ${text.fontFamily}`;
+            const room = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+            return context.measureText(input.placeholder).width > room;
+          })
+          .map((input) => input.id);
+      });
+      await page.goto(server.url, { waitUntil: 'load' });
+      expect(cut).toEqual([]);
+    });
+
     it('opens the dialog over the header when it carries the open state', async () => {
       await page.evaluate(() => {
         const modal = document.getElementById('apiSetupModal');
@@ -150,6 +200,35 @@ describe('terminal screen in Chromium', () => {
       await page.screenshot({ path: join(SHOTS_DIR, `${name}-dialog.png`) });
       await page.evaluate(() => document.getElementById('apiSetupModal')?.classList.remove('is-open'));
       expect(await page.locator('#apiSetupModal').isVisible()).toBe(false);
+    });
+
+    it('keeps a running terminal readable: the filled mount, long status texts, one-line figures', async () => {
+      await page.evaluate((texts) => {
+        const mount = document.getElementById('mainEntrySetupMount');
+        const card = document.getElementById('entrySetupCard');
+        if (mount && card) mount.appendChild(card);
+        for (const [id, text] of texts) {
+          const node = document.getElementById(id);
+          if (node) node.textContent = text;
+        }
+      }, RUNNING_TEXTS);
+      await page.screenshot({ path: join(SHOTS_DIR, `${name}-running.png`), fullPage: true });
+
+      const mount = await box(page, '#mainEntrySetupMount');
+      expect(mount.height, 'the mount shows the card it holds').toBeGreaterThan(100);
+      expect(await page.locator('.main-column #entrySetupCard').count()).toBe(1);
+      expect(await page.locator('#valMacd').innerText(), 'two spaces between the MACD values').toBe('1.23  0.45  0.78');
+      const clipped = await page.$$eval('.pill-main, .pill-sub', (nodes) => nodes.filter((node) => node.scrollWidth > node.clientWidth + 1).map((node) => node.id || node.textContent));
+      expect(clipped, 'pill texts shown in full').toEqual([]);
+      const wrapped = await page.evaluate((ids) => ids.filter((id) => {
+        const node = document.getElementById(id);
+        if (!node) return true;
+        const lineHeight = parseFloat(getComputedStyle(node).lineHeight) || parseFloat(getComputedStyle(node).fontSize) * 1.5;
+        return node.getBoundingClientRect().height > lineHeight * 1.5;
+      }), ONE_LINE_IDS);
+      expect(wrapped, 'figures on one line').toEqual([]);
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(width, 'no sideways scrolling').toBeLessThanOrEqual(viewport.width);
     });
   });
 });

@@ -88,6 +88,106 @@ const START_TEXTS: Record<string, string> = {
   saveApiSetupBtn: 'Save & Connect',
 };
 
+/** Static captions, by selector, in document order. */
+const CAPTIONS: Record<string, string[]> = {
+  '.brand-title': ['Orvane'],
+  '.brand-tagline': ['TRADE SMARTER • FOLLOW THE SIGNAL'],
+  '.header-pills .pill-sub:not([id])': ['Gold / US Dollar', 'Data Connection', 'Last Update'],
+  '.header-actions .btn': ['Refresh', 'API Setup', 'Open TradeLocker'],
+  '.strip-caption': ['Timeframe:', 'Market Data:'],
+  '#autoScanBtn': ['Auto Scan'],
+  '.readout-cap': ['O', 'H', 'L', 'C', 'EMA 9', 'EMA 21'],
+  '.pane-title': ['RSI (14)', 'MACD (12,26,9)'],
+  '.card-title': ['8-POINT SCORING SYSTEM 6/8 → 8/8 CONFIRMATION GATE', 'HOW IT WORKS', '8-POINT EVALUATION', 'ENTRY SETUP'],
+  '.card-sub': [
+    'Continuous factor evaluation; only a completed result with every mandatory safety gate can confirm an entry.',
+    '6/8 is required, but every trend, trigger, data, location and risk gate must also pass',
+  ],
+  '.factor-name': ['Trend Alignment', 'RSI Structure', 'MACD', 'Candle Pattern', 'Support / Resistance', 'Market Structure', 'Volatility', 'Overextension'],
+  '.factor-num': ['1', '2', '3', '4', '5', '6', '7', '8'],
+  '.step-title': ['Select Timeframe', 'Live Market Scan', '8-Point Evaluation', 'Entry Confirmed'],
+  '.step-sub': ['1m / 5m / 15m / 1H', 'Live price + candles', 'Score ≥ 6 / 8 + all mandatory gates', 'Show setup (Entry/SL/TP)'],
+  '.how-heading': ['Select your timeframe', 'Live market scan', '8-point evaluation', 'Entry confirmed'],
+  '.how-desc': [
+    'Choose 1m, 5m, 15m or 1-hour candle.',
+    'A 10-second heartbeat rechecks fresh data; confirmed scores use completed candles.',
+    'Checks 8 factors; the score cannot override trend, structure, trigger or risk gates.',
+    'Entry, SL and TP appear only after every mandatory validation gate passes.',
+  ],
+  '.sidebar .caption': ['Last Price', 'MARKET PRICE', 'DAILY MARKET PREPARATION', 'CURRENT SIGNAL', 'RECENT ENTRY LOG'],
+  '.price-symbol': ['XAU/USD'],
+  '.stat dt': ['High', 'Low', 'Open'],
+  '.prep-item dt': ['Observation', 'Session bias', 'Support', 'Resistance', 'Volatility', 'Data'],
+  '.prep-blackout': ['High-impact news blackout — block confirmed entries'],
+  '.metric dt': ['Live', 'Developing Preview', 'RSI', 'Candle'],
+  '.eval-name': ['1. Trend Alignment', '2. RSI Structure', '3. MACD', '4. Candle Pattern', '5. Support / Resistance', '6. Market Structure', '7. Volatility', '8. Overextension'],
+  '.entry-field dt': ['Direction', 'Entry Price', 'Entry Time', 'Stop Loss', 'Take Profit'],
+  '.connection-section h2': ['Market & Trade Connection'],
+  '.modal-sub': ['Configure the market-data connections used by Orvane.'],
+  '.panel-title': ['CONNECT TO BROKER', 'THIRD-PARTY BROKER CONNECTION', 'LIVE MARKET DATA — ULTRA STREAMING'],
+  '.modal label': [
+    'Market-data mode', 'Email', 'Password', 'Server', 'Account environment', 'Account',
+    'Broker name', 'Email address', 'Password', 'Server ID',
+    'TradingViewAPI.com Ultra API key', 'Legacy Twelve Data key (optional)', 'TickerLayer API key',
+  ],
+  '.modal .help:not([id])': [
+    'Choose TradeLocker to match the scanner to a supported broker account, or Third-party broker to run the scanner from independent XAU/USD market data while placing trades manually in another platform.',
+    'Used to authenticate a TradeLocker-compatible third-party broker. Market data for the signal scanner is supplied independently by the configured live market-data provider.',
+    'Primary XAU/USD source. Ultra streaming uses your API key to generate a temporary JWT automatically; users never paste or save the JWT.',
+    'Optional legacy fallback only. It is not used as the primary live-entry stream when Ultra streaming is available.',
+  ],
+  '#getTradingViewKeyBtn': ['Open TradingViewAPI.com'],
+  '.disclosure > summary': ['Optional verification provider'],
+};
+
+const PLACEHOLDERS: Record<string, string> = {
+  tickerLayerKey: 'TickerLayer API key',
+  apiKey: 'TradingView API key',
+  fallbackApiKey: 'Twelve Data API key',
+  tlEmail: 'TradeLocker email',
+  tlPassword: 'Password',
+  tlServer: 'Server',
+  terminalTlEmail: 'Broker / TradeLocker login email',
+  terminalTlPassword: 'Used only to create the broker session; never saved',
+  terminalTlServer: 'Tarnex',
+  terminalBrokerName: 'Example: TARNEX',
+  terminalThirdPartyEmail: 'Broker / TradeLocker login email',
+  terminalThirdPartyPassword: 'Used only to create the broker session; never saved',
+  terminalThirdPartyServer: 'Enter broker Server ID',
+  terminalTradingViewKey: 'Enter your Ultra API key',
+  terminalTwelveDataKey: 'Optional legacy/backfill key',
+  terminalTickerLayerKey: 'Optional TickerLayer API key',
+};
+
+const TOOLTIPS: Record<string, string> = {
+  refreshBtn: 'Refresh market data',
+  apiSetupBtn: 'Configure API keys',
+  openTradeLockerBtn: 'Open TradeLocker to place a manual trade',
+  connectionToggle: 'Market-data connection — switching this off disconnects the API',
+};
+
+const ACCESSIBLE_NAMES: Record<string, string> = {
+  dataSource: 'Data source',
+  timeframe: 'Timeframe',
+  refreshRate: 'Refresh rate',
+  terminalTlAccount: 'Broker account',
+  closeApiSetupBtn: 'Close',
+};
+
+/** Elements in the order the screen lays them out, region after region. */
+const SCREEN_ORDER = [
+  'mainHeader', 'symbolTicker', 'statusDot', 'statusText', 'marketStatusPill', 'lastUpdateTime', 'refreshBtn', 'apiSetupBtn', 'openTradeLockerBtn',
+  'updateBanner', 'updateBannerText', 'updateRestartBtn',
+  'tf1m', 'tf5m', 'tf15m', 'tf1h', 'autoScanBtn', 'autoScanToggle', 'connectionToggle', 'connectionToggleLabel', 'autoScanStatusText', 'scanSpinner',
+  'chartSymbolTag', 'valO', 'valH', 'valL', 'valC', 'ohlcDelta', 'valEma9', 'valEma21', 'priceCanvasBox', 'valRsi', 'rsiCanvasBox', 'valMacd', 'valSignal', 'valHist', 'macdCanvasBox',
+  'scoringTitle', 'entryAlertSoundToggle', 'testEntrySoundBtn', ...FACTOR_KEYS.map((k) => `fcard-${k}`), 'howTitle', 'mainEntrySetupMount',
+  'livePriceLabel', 'sidebarLivePrice', 'sidebarLiveDelta', 'heroPriceFigure', 'heroPriceDelta', 'statHigh', 'statLow', 'statOpen',
+  'dailyPrepCard', 'dailyPrepStatus', 'refreshDailyPrepBtn', 'dailyPrepProgress', 'dailyPrepCountdown', 'dailyPrepBias', 'dailyPrepSupport', 'dailyPrepResistance', 'dailyPrepVolatility', 'dailyPrepFreshness', 'dailyNewsBlackout', 'dailyPrepNote',
+  'currentSignalCard', 'confirmedSignalAlert', 'countdownCircle', 'scanSecondsText', 'scannerHeading', 'scannerStatusDetail', 'scannerProgressBar', 'scannerTfSub', 'preEntryStatus', 'signalLivePrice', 'signalScore', 'signalRsi', 'preEntryCountdown',
+  'evalScoreText', 'evaluationRunStatus', ...FACTOR_KEYS.map((k) => `eval-${k}`),
+  'entrySetupCard', 'entrySetupHint', 'entryValDirection', 'entryValPrice', 'entryValTime', 'entryValStop', 'entryValTarget', 'copyEntrySetupBtn', 'markEntryEnteredBtn', 'dismissEntrySetupBtn', 'entrySetupLog',
+];
+
 describe('terminal screen markup', () => {
   let page: TerminalDocument;
   const text = (id: string) => (page.byId(id).textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -120,6 +220,29 @@ describe('terminal screen markup', () => {
     expect(actual).toEqual(START_TEXTS);
   });
 
+  it('shows the static captions', () => {
+    const all = (selector: string) => [...page.document.querySelectorAll(selector)].map((node) => (node.textContent ?? '').replace(/\s+/g, ' ').trim());
+    const actual = Object.fromEntries(Object.keys(CAPTIONS).map((selector) => [selector, all(selector)]));
+    expect(actual).toEqual(CAPTIONS);
+  });
+
+  it('gives the controls their placeholders, tooltips and accessible names', () => {
+    const attr = (name: string, table: Record<string, string>) => Object.fromEntries(Object.keys(table).map((id) => [id, page.byId(id).getAttribute(name)]));
+    expect(attr('placeholder', PLACEHOLDERS)).toEqual(PLACEHOLDERS);
+    expect(attr('title', TOOLTIPS)).toEqual(TOOLTIPS);
+    expect(attr('aria-label', ACCESSIBLE_NAMES)).toEqual(ACCESSIBLE_NAMES);
+    expect(page.document.querySelector('[title="Play the uploaded alert once for each new confirmed setup"] #entryAlertSoundToggle')).not.toBeNull();
+    expect(page.document.querySelector('.connection-section')?.getAttribute('aria-label')).toBe('Connection and trading controls');
+  });
+
+  it('lays the regions and their elements out in order', () => {
+    const nodes = SCREEN_ORDER.map((id) => page.byId(id));
+    const outOfOrder = SCREEN_ORDER.filter((_id, i) => i > 0 && !(nodes[i - 1]!.compareDocumentPosition(nodes[i]!) & page.window.Node.DOCUMENT_POSITION_FOLLOWING));
+    expect(outOfOrder).toEqual([]);
+    expect(page.byId('mainEntrySetupMount').closest('.main-column')).not.toBeNull();
+    expect(page.byId('entrySetupCard').closest('.sidebar')).not.toBeNull();
+  });
+
   it('starts with the factor badges and score lines of an empty evaluation', () => {
     const rows = FACTOR_KEYS.map((k) => [text(`fbadge-${k}`), states(`fbadge-${k}`), text(`ebadge-${k}`), states(`ebadge-${k}`), text(`fscore-${k}`)]);
     const pending = ['PENDING', ['is-pending'], 'PENDING', ['is-pending'], 'Pending'];
@@ -146,6 +269,11 @@ describe('terminal screen markup', () => {
     expect(page.byId('countdownCircle').getAttribute('stroke-dashoffset')).toBe('40');
     expect(page.byId('countdownCircle').getAttribute('stroke-dasharray')).toBe('163.36');
     expect(page.byId('countdownCircle').getAttribute('r')).toBe('26');
+    expect([states('currentSignal'), states('qualityChip')]).toEqual([['is-none'], ['is-wait']]);
+    expect(page.byId('reasonList').children).toHaveLength(0);
+    expect(page.byId('evaluationRunStatus').getAttribute('aria-live')).toBe('polite');
+    const clip = page.byId<HTMLAudioElement>('entryConfirmedSound');
+    expect([clip.tagName, clip.getAttribute('src'), clip.getAttribute('preload')]).toEqual(['AUDIO', 'assets/entry-confirmed.mp3', 'auto']);
   });
 
   it('hides what is hidden at start and shows the broker panel', () => {
@@ -167,8 +295,29 @@ describe('terminal screen markup', () => {
       ['tradelocker', 'TradeLocker (demo)'],
       ['tradelocker-live', 'TradeLocker (live)'],
     ]);
-    expect(options('refreshRate').map(([v]) => v)).toEqual(['60000', '300000', '600000', '900000', '0']);
-    expect(options('timeframe').map(([v]) => v)).toEqual(['1min', '5min', '15min', '60min']);
+    expect(options('refreshRate')).toEqual([
+      ['60000', '1 min'],
+      ['300000', '5 min'],
+      ['600000', '10 min'],
+      ['900000', '15 min'],
+      ['0', 'Manual'],
+    ]);
+    expect(options('timeframe')).toEqual([
+      ['1min', '1 min'],
+      ['5min', '5 min'],
+      ['15min', '15 min'],
+      ['60min', '1 hour'],
+    ]);
+    expect(options('terminalDataMode')).toEqual([
+      ['tradelocker', 'TradeLocker — broker account'],
+      ['independent', 'Third-party broker — independent market data'],
+    ]);
+    expect(options('terminalTlEnvironment')).toEqual([
+      ['live', 'Live'],
+      ['demo', 'Demo'],
+    ]);
+    expect(options('terminalTlAccount')).toEqual([['', 'Loaded automatically after authentication']]);
+    expect(page.byId<HTMLDetailsElement>('terminalTickerLayerKey').closest('details')?.open).toBe(false);
     expect(page.byId<HTMLSelectElement>('terminalTlAccount').disabled).toBe(true);
     expect(page.byId('terminalTlAccount').getAttribute('aria-label')).toBe('Broker account');
   });
