@@ -36,7 +36,9 @@ export function emaSmoothing(period: number): number {
  * so a flat stretch keeps averages of every period equal instead of rounding them apart.
  */
 export function emaNext(previous: number, value: number, k: number): number {
-  return previous + k * (value - previous);
+  // With k = 1 (period 1) the average is the value itself, which the difference form could
+  // miss by a rounding step.
+  return k === 1 ? value : previous + k * (value - previous);
 }
 
 /**

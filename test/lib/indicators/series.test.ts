@@ -73,6 +73,11 @@ describe('computeEMA', () => {
     }
   });
 
+  it('with period 1 gives the closes themselves, however far apart', () => {
+    const closes = [0.1, 0.3, 1e-4, 7e3, 0.7, 2345.67, 1e-3];
+    expect(computeEMA(closes, 1)).toEqual(closes);
+  });
+
   it('never writes NaN: a bad close makes the rest absent instead', () => {
     const out = computeEMA([1, 2, 3, Number.NaN, 5], 2);
     expect(out).toEqual([undefined, 1.5, expect.any(Number), undefined, undefined]);
