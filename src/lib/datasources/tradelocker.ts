@@ -8,7 +8,7 @@
  */
 import { normalizeCandles, timeframeMinutes } from './candle-model.js';
 import type { Candle } from './candle-model.js';
-import { BROKER_API_RESTRICTED, MarketDataError, kindOfHttpStatus } from './errors.js';
+import { BROKER_API_RESTRICTED, MarketDataError, kindOfHttpStatus, withoutSecrets } from './errors.js';
 import type { MarketDataErrorDetails, MarketDataErrorKind } from './errors.js';
 import { exchange } from './http.js';
 import { tradingWindowStart } from './trading-week.js';
@@ -345,7 +345,8 @@ async function authenticate(
   );
   const context = { status: reply.status, path, retryAfter: reply.retryAfter };
   const read = readJson(reply.body);
-  if (!read.ok) throw fail(read.error.message, 'malformed', context);
+  // The JSON reader quotes the start of the reply, which may echo what was sent.
+  if (!read.ok) throw fail(withoutSecrets(read.error.message, [password]), 'malformed', context);
   const accessToken = field(read.value, 'accessToken');
   if (!reply.ok || typeof accessToken !== 'string' || accessToken === '') {
     const kind = reply.status === 429 ? 'rate_limited' : 'auth';

@@ -263,16 +263,23 @@ describe('TradingView API Ultra stream', () => {
     expect(t.host.sockets).toHaveLength(0);
   });
 
-  it('opens no socket for a start that a stop overtook while the token was minted', async () => {
-    let release: (reply: ScriptedReply) => void = () => undefined;
-    const t = setup(() => new Promise<ScriptedReply>((resolve) => (release = resolve)));
+  it.each([
+    ['a stop', 0],
+    ['a newer start', 1],
+  ])('opens no socket for a start that %s overtook while the token was minted', async (_, socketsAfter) => {
+    const releases: ((reply: ScriptedReply) => void)[] = [];
+    const t = setup(() => new Promise<ScriptedReply>((resolve) => releases.push(resolve)));
     const pending = t.ds.connectTradingViewUltra(KEY);
     await t.host.clock.flush();
-    t.ds.disconnectTradingViewUltra();
-    release({ body: { success: true, token: 'late' } });
+    const newer = socketsAfter === 0 ? (t.ds.disconnectTradingViewUltra(), undefined) : t.ds.connectTradingViewUltra(KEY);
+    await t.host.clock.flush();
+    releases[0]?.({ body: { success: true, token: 'late' } });
     const error: unknown = await pending.catch((e: unknown) => e);
     expect(isSuperseded(error)).toBe(true);
     expect(t.host.sockets).toHaveLength(0);
+    releases[1]?.({ body: { success: true, token: 'fresh' } });
+    await newer;
+    expect(t.host.sockets.map((s) => s.url)).toEqual(socketsAfter === 0 ? [] : [`${DEFAULT_ROOTS.tradingViewStream}?token=fresh`]);
   });
 
   it('keeps one socket and one ping timer on a double connect', async () => {

@@ -141,6 +141,29 @@ describe('login', () => {
     expect(error['status']).toBe(502);
   });
 
+  it('keeps the password out of the JSON reader error when the reply echoes it', async () => {
+    h.sim.faults.set({ provider: 'tradelocker', endpoint: 'token', kind: 'non-json', status: 400, body: `${CREDENTIALS.password} rejected` });
+    const error = await rejection(h.ds.tlLogin(fresh(), CREDENTIALS));
+    expect(error.message).toMatch(/JSON/);
+    expect(error.message).not.toContain(CREDENTIALS.password);
+  });
+
+  it('forgets the account and routes of an earlier login on the same session', async () => {
+    const session = fresh();
+    await h.ds.tlLogin(session, CREDENTIALS);
+    expect(session.routeId).toBe('906');
+    h.sim.fixtures.setAccounts('three');
+    const again = await h.ds.tlLogin(session, CREDENTIALS);
+    expect(again.selectionRequired).toBe(true);
+    expect(session).toEqual({
+      base: h.sim.roots.tradeLockerDemo,
+      accessToken: expect.any(String) as string,
+      accounts: expect.any(Array) as unknown[],
+      instrumentName: '',
+    });
+    expect(session.accounts).toHaveLength(3);
+  });
+
   it('reads a restricted instrument list as the restricted-API refusal', async () => {
     h.sim.faults.set({ provider: 'tradelocker', kind: 'restricted' });
     const session = fresh();

@@ -32,6 +32,9 @@ describe('weekly close', () => {
     ['a summer Tuesday', '2025-07-08T10:00:00Z', '2025-07-04T21:00:00Z', '2025-07-06T22:00:00Z'],
     // the weekend summer time begins: Friday in EST, Sunday in EDT, 48 hours
     ['the Monday after summer time began', '2025-03-10T12:00:00Z', '2025-03-07T22:00:00Z', '2025-03-09T22:00:00Z'],
+    // the weekend summer time ends: Friday in EDT, Sunday in EST, 50 hours
+    ['the Monday after summer time ended', '2025-11-03T12:00:00Z', '2025-10-31T21:00:00Z', '2025-11-02T23:00:00Z'],
+    ['the Friday after summer time ended, before the close', '2025-11-07T21:30:00Z', '2025-10-31T21:00:00Z', '2025-11-02T23:00:00Z'],
   ])('before %s', (_, at, start, end) => {
     expect(weeklyCloseBefore(utc(at))).toEqual({ start: utc(start), end: utc(end) });
   });
@@ -50,8 +53,14 @@ describe('history window over the weekly close', () => {
     expect(new Date(tradingWindowStart(utc(to), span)).toISOString()).toBe(new Date(utc(from)).toISOString());
   });
 
-  it('moves the start back by the whole 49-hour close when the plain span reaches into it', () => {
-    const to = utc('2025-01-05T23:30:00Z'); // half an hour after the Sunday reopen
-    expect(to - tradingWindowStart(to, fiveMinSpan)).toBe(fiveMinSpan + 49 * HOUR);
+  // Half an hour after the Sunday reopen the plain span lies mostly in the close; the start
+  // moves back by the close's real length, one hour shorter or longer on a clock-change weekend.
+  it.each([
+    ['an ordinary weekend', '2025-01-05T23:30:00Z', 49],
+    ['the weekend summer time begins', '2025-03-09T22:30:00Z', 48],
+    ['the weekend summer time ends', '2025-11-02T23:30:00Z', 50],
+  ])('moves the start back by the whole close on %s', (_, at, hours) => {
+    const to = utc(at);
+    expect(to - tradingWindowStart(to, fiveMinSpan)).toBe(fiveMinSpan + hours * HOUR);
   });
 });
