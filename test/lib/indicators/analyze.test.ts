@@ -1,8 +1,8 @@
 /**
  * The one-pass `analyze` against the literal replay (test/support/literal-analyze.ts):
  * the same signals and current verdict, field by field, bit for bit and key by key, over
- * generated histories. The literal replay of a long history is expensive, so most cases
- * are short and a few are full-length.
+ * generated histories, and the parts the one-pass replay is built from. The literal replay
+ * of a long history is expensive: the long histories are in analyze-long.test.ts.
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -16,86 +16,17 @@ import {
   inferIntervalMinutes,
   normalizeCandles,
 } from '../../../src/lib/indicators/index.js';
+import { expectSameAnalysis, runCorpus } from './replay-corpus.js';
 import { evaluationRecord, judgeBar, scoreFactors } from '../../../src/lib/indicators/evaluation.js';
 import type { Analysis, ConfirmedSignal } from '../../../src/lib/indicators/evaluation-types.js';
-import { higherTimeframeMinutes } from '../../../src/lib/indicators/factors.js';
 import { buildHigherTimeframeReplay } from '../../../src/lib/indicators/higher-timeframe-replay.js';
 import { isDateValue, replayTimes } from '../../../src/lib/indicators/replay-times.js';
 import { buildReplayScreen } from '../../../src/lib/indicators/replay-screen.js';
 import type { HigherTimeframeTrend } from '../../../src/lib/indicators/types.js';
 import { literalAnalyze } from '../../support/literal-analyze.js';
-import { buildHistory, historyRecipe, type HistoryRecipe, type RecipeBounds } from './history-arbitraries.js';
+import { buildHistory, historyRecipe, type HistoryRecipe } from './history-arbitraries.js';
 
 const MIN = 60_000;
-
-function expectSameAnalysis(fast: Analysis, literal: Analysis): void {
-  expect(fast).toStrictEqual(literal);
-  // JSON writes keys in their order, so this also compares the key order at every level.
-  expect(JSON.stringify(fast)).toBe(JSON.stringify(literal));
-}
-
-/** What a corpus exercised, so the equality is known not to be vacuous. */
-interface CorpusTally {
-  cases: number;
-  casesWithSignals: number;
-  signals: number;
-  trendVotingSignals: number;
-  openLastBar: number;
-  openHigherBarAtEnd: number;
-  fallbacks: number;
-}
-
-function emptyTally(): CorpusTally {
-  return {
-    cases: 0,
-    casesWithSignals: 0,
-    signals: 0,
-    trendVotingSignals: 0,
-    openLastBar: 0,
-    openHigherBarAtEnd: 0,
-    fallbacks: 0,
-  };
-}
-
-function trendVotes(signal: ConfirmedSignal): boolean {
-  const trend = signal.evaluation.components[0];
-  return trend !== undefined && trend.key === 'trend' && (trend.buy === 1 || trend.sell === 1);
-}
-
-function tallyCase(tally: CorpusTally, candles: unknown[], now: number, analysis: Analysis): void {
-  tally.cases += 1;
-  tally.signals += analysis.signals.length;
-  if (analysis.signals.length > 0) tally.casesWithSignals += 1;
-  tally.trendVotingSignals += analysis.signals.filter(trendVotes).length;
-  if (analysis.current.checkpointChecks !== undefined && !analysis.current.checkpointChecks.candleClosed) {
-    tally.openLastBar += 1;
-  }
-  const clean = normalizeCandles(candles);
-  const last = clean[clean.length - 1];
-  const lastMs = last === undefined ? undefined : candleTimeMs(last.time);
-  if (lastMs !== undefined) {
-    const target = higherTimeframeMinutes(inferIntervalMinutes(clean));
-    const bucket = target * MIN;
-    if (Math.floor(lastMs / bucket) * bucket + bucket > now) tally.openHigherBarAtEnd += 1;
-  }
-}
-
-function checkRecipe(recipe: HistoryRecipe, tally: CorpusTally): void {
-  const { candles, now } = buildHistory(recipe);
-  const literal = literalAnalyze(candles, now);
-  const fast = analyzeAt(candles, now);
-  expectSameAnalysis(fast, literal);
-  tallyCase(tally, candles, now, fast);
-}
-
-function runCorpus(bounds: RecipeBounds, numRuns: number): CorpusTally {
-  const tally = emptyTally();
-  fc.assert(
-    fc.property(historyRecipe(bounds), (recipe) => checkRecipe(recipe, tally)),
-    { numRuns },
-  );
-  return tally;
-}
 
 describe('analyze equals the literal replay', () => {
   it('on short histories of every spacing, tidy or untidy (the bulk of the cases)', () => {
@@ -105,21 +36,6 @@ describe('analyze equals the literal replay', () => {
     expect(tally.trendVotingSignals, 'signals with a higher-timeframe trend vote').toBeGreaterThan(0);
     expect(tally.openLastBar, 'cases whose newest bar is still open').toBeGreaterThan(tally.cases * 0.05);
     expect(tally.openHigherBarAtEnd, 'cases whose newest higher bar is still open').toBeGreaterThan(tally.cases * 0.1);
-  });
-
-  it('on tidy 5- and 60-minute histories long enough for the higher-timeframe trend', () => {
-    const tally = runCorpus({ minBars: 150, maxBars: 420, intervals: [5, 60], untidy: false }, 250);
-    expect(tally.trendVotingSignals, 'signals with a higher-timeframe trend vote').toBeGreaterThan(tally.cases);
-  });
-
-  it('on medium histories of every spacing', () => {
-    const tally = runCorpus({ minBars: 240, maxBars: 700 }, 120);
-    expect(tally.casesWithSignals).toBeGreaterThan(tally.cases * 0.2);
-  });
-
-  it('on full-length histories, 1-minute ones included', () => {
-    const tally = runCorpus({ minBars: 1000, maxBars: 1300, intervals: [1, 5, 15] }, 8);
-    expect(tally.signals).toBeGreaterThan(0);
   });
 
   it.each([
