@@ -56,6 +56,7 @@ function tidyRecipe(): HistoryRecipe {
     intervalMinutes: 5,
     gaps: 'none',
     timeForm: 'ms',
+    order: 'ascending',
     clock: 0,
     endLagMs: 7 * MIN,
     gridOffsetMs: 0,

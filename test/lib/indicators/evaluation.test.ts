@@ -269,6 +269,7 @@ function recipe(overrides: Partial<HistoryRecipe>): HistoryRecipe {
     intervalMinutes: 5,
     gaps: 'none',
     timeForm: 'ms',
+    order: 'ascending',
     clock: 0,
     endLagMs: 3 * 24 * 60 * MIN,
     gridOffsetMs: 0,

@@ -3,8 +3,9 @@
  * rising, falling, flat and repeating stretches, on 1-, 5-, 15- and 60-minute bars, with
  * daily pauses and weekends, times as epoch milliseconds, epoch seconds or ISO text, and
  * the untidiness a provider can hand over (records that normalisation drops, numeric-text
- * prices, neighbours out of order, repeated times), ending long ago or minutes before (or
- * just after) one of several pinned clocks.
+ * prices, neighbours out of order, the newest first, repeated times, times at zone offsets
+ * or that do not read), ending long ago or minutes before (or just after) one of several
+ * pinned clocks.
  *
  * fast-check draws the recipe (`HistoryRecipe`); the candles follow from it
  * deterministically, so a failing case prints a recipe that rebuilds it exactly.
@@ -16,6 +17,9 @@ export type IntervalMinutes = 1 | 5 | 15 | 60;
 export type GapPattern = 'none' | 'daily' | 'weekend' | 'both';
 
 export type TimeForm = 'ms' | 'seconds' | 'iso' | 'mixed';
+
+/** Record order: oldest first, newest first (as some providers send it), or blocks shuffled. */
+export type RecordOrder = 'ascending' | 'descending' | 'blocks';
 
 /** Pinned clocks: mid-week session, just after the weekend, Friday close, and one before 2001-09-09. */
 export const PINNED_CLOCKS: readonly number[] = [
@@ -31,6 +35,7 @@ export interface HistoryRecipe {
   intervalMinutes: IntervalMinutes;
   gaps: GapPattern;
   timeForm: TimeForm;
+  order: RecordOrder;
   clock: number;
   /** now − opening time of the newest bar, in milliseconds (negative: a bar in the future). */
   endLagMs: number;
@@ -100,11 +105,27 @@ function barTimes(recipe: HistoryRecipe, now: number): number[] {
   return times.reverse();
 }
 
+/** A time as ISO text at a zone offset in minutes, e.g. "2024-03-05 09:30:00-05:00". */
+function isoAtOffset(timeMs: number, offsetMinutes: number, separator: string): string {
+  const local = new Date(timeMs + offsetMinutes * MINUTE_MS).toISOString().slice(0, 19).replace('T', separator);
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(offsetMinutes);
+  const zone = `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+  return `${local}${zone}`;
+}
+
 function writeTime(timeMs: number, form: TimeForm, rnd: () => number): unknown {
-  const pick = form === 'mixed' ? (['ms', 'seconds', 'iso'] as const)[Math.floor(rnd() * 3)] : form;
-  if (pick === 'seconds') return timeMs / 1000;
-  if (pick === 'iso') return new Date(timeMs).toISOString();
-  return timeMs;
+  if (form === 'seconds') return timeMs / 1000;
+  if (form === 'iso') return new Date(timeMs).toISOString();
+  if (form === 'ms') return timeMs;
+  const pick = Math.floor(rnd() * 6);
+  if (pick === 0) return timeMs;
+  if (pick === 1) return timeMs / 1000;
+  if (pick === 2) return new Date(timeMs).toISOString();
+  if (pick === 3) return isoAtOffset(timeMs, -300, ' ');
+  if (pick === 4) return isoAtOffset(timeMs, 330, 'T');
+  // Digits as text are not a date-time text: such a bar's time does not read.
+  return String(timeMs);
 }
 
 const round2 = (value: number): number => Math.round(value * 100) / 100;
@@ -209,6 +230,16 @@ export function buildHistory(recipe: HistoryRecipe): { candles: unknown[]; now: 
       records[k] = previous;
     }
   }
+  if (recipe.order === 'descending') records.reverse();
+  if (recipe.order === 'blocks') {
+    const blocks: unknown[][] = [];
+    for (let k = 0; k < records.length; k += 40) blocks.push(records.slice(k, k + 40));
+    for (let k = blocks.length - 1; k > 0; k -= 1) {
+      const other = Math.floor(rnd() * (k + 1));
+      [blocks[k], blocks[other]] = [blocks[other] as unknown[], blocks[k] as unknown[]];
+    }
+    return { candles: blocks.flat(), now };
+  }
   return { candles: records, now };
 }
 
@@ -243,6 +274,9 @@ export function historyRecipe(bounds: RecipeBounds): fc.Arbitrary<HistoryRecipe>
         intervalMinutes: fc.constant(intervalMinutes),
         gaps: fc.constantFrom<GapPattern>('none', 'daily', 'weekend', 'both'),
         timeForm: fc.constantFrom<TimeForm>('ms', 'ms', 'seconds', 'iso', 'mixed'),
+        order: untidy
+          ? fc.constantFrom<RecordOrder>('ascending', 'ascending', 'ascending', 'ascending', 'descending', 'blocks')
+          : fc.constant<RecordOrder>('ascending'),
         clock: fc.integer({ min: 0, max: PINNED_CLOCKS.length - 1 }),
         endLagMs: endLag(intervalMinutes),
         gridOffsetMs: fc.oneof(fc.constant(0), fc.constant(0), fc.integer({ min: 1, max: 59_999 })),
