@@ -14,14 +14,6 @@ const DEFAULT_INTERVAL_MINUTES = 5;
 /** Largest distance from the epoch, in milliseconds, that a date can have. */
 const DATE_RANGE_MS = 8.64e15;
 
-/**
- * ISO 8601 calendar date with an optional time of day (T or a blank between them), optional
- * seconds and decimal fraction, and an optional zone (Z or an offset of ±hh, ±hhmm, ±hh:mm).
- * Years beyond 0000–9999 take the six-digit signed form that ISO writing uses for them.
- */
-const ISO_DATE_TIME =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
@@ -43,35 +35,96 @@ function daysFromEpoch(year: number, month: number, day: number): number {
   return era * 146_097 + dayOfEra - 719_468;
 }
 
-/**
- * An ISO 8601 date-time text in milliseconds since the epoch. Bar times are UTC, so a text
- * without a zone is read as UTC: the reading never depends on the device's time zone.
- * Absent for any other text, for impossible dates and times (a 30 February, hour 24) and
- * outside the range of dates.
- */
-function readDateTimeText(value: string): number | undefined {
-  const match = ISO_DATE_TIME.exec(value.trim());
-  if (match === null) return undefined;
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = h === undefined ? 0 : Number(h);
-  const minute = mi === undefined ? 0 : Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  // Digits beyond the millisecond are cut off, as ISO reading elsewhere does.
-  const millisecond = fraction === undefined ? 0 : Number(`${fraction}00`.slice(0, 3));
-  if (Object.is(year, -0) || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
-    return undefined;
+/** The whole number written by `count` decimal digits at `at`, or −1 when they are not all digits. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let k = at; k < at + count; k += 1) {
+    const digit = text.charCodeAt(k) - 48;
+    if (!(digit >= 0 && digit <= 9)) return -1;
+    value = value * 10 + digit;
   }
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  return value;
+}
+
+/**
+ * An ISO 8601 date-time text in milliseconds since the epoch: a calendar date, optionally a
+ * time of day after T or a blank (hours and minutes, optional seconds with a decimal
+ * fraction), and optionally a zone (Z, or an offset ±hh, ±hhmm or ±hh:mm). Years beyond
+ * 0000–9999 take the six-digit signed form that ISO writing uses for them.
+ *
+ * Bar times are UTC, so a text without a zone is read as UTC: the reading never depends on
+ * the device's time zone. Absent for any other text, for impossible dates and times (a 30
+ * February, hour 24) and outside the range of dates.
+ */
+function readDateTimeText(text: string): number | undefined {
+  const length = text.length;
+  let at: number;
+  let year: number;
+  const lead = text.charCodeAt(0);
+  if (lead === 43 || lead === 45) {
+    // "+" or "-": the six-digit year form; minus zero is not a year.
+    const magnitude = digitsAt(text, 1, 6);
+    if (magnitude < 0 || (lead === 45 && magnitude === 0)) return undefined;
+    year = lead === 45 ? -magnitude : magnitude;
+    at = 7;
+  } else {
+    year = digitsAt(text, 0, 4);
+    if (year < 0) return undefined;
+    at = 4;
+  }
+  if (text[at] !== '-' || text[at + 3] !== '-') return undefined;
+  const month = digitsAt(text, at + 1, 2);
+  const day = digitsAt(text, at + 4, 2);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  at += 6;
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  let millisecond = 0;
   let offsetMinutes = 0;
-  if (zone !== undefined && zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    const offsetHours = Number(digits.slice(0, 2));
-    const offsetRest = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (offsetHours > 23 || offsetRest > 59) return undefined;
-    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetRest);
+  if (at < length) {
+    const separator = text[at];
+    if (separator !== 'T' && separator !== 't' && separator !== ' ') return undefined;
+    hour = digitsAt(text, at + 1, 2);
+    minute = text[at + 3] === ':' ? digitsAt(text, at + 4, 2) : -1;
+    if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return undefined;
+    at += 6;
+    if (text[at] === ':') {
+      second = digitsAt(text, at + 1, 2);
+      if (second < 0 || second > 59) return undefined;
+      at += 3;
+      if (text[at] === '.' || text[at] === ',') {
+        // Digits beyond the millisecond are cut off, as ISO reading elsewhere does.
+        const first = at + 1;
+        at = first;
+        while (at < length && digitsAt(text, at, 1) >= 0) at += 1;
+        if (at === first) return undefined;
+        for (let k = first; k < first + 3; k += 1) {
+          millisecond = millisecond * 10 + (k < at ? digitsAt(text, k, 1) : 0);
+        }
+      }
+    }
+    if (at < length) {
+      const zone = text[at];
+      if (zone === 'Z' || zone === 'z') {
+        at += 1;
+      } else if (zone === '+' || zone === '-') {
+        const offsetHours = digitsAt(text, at + 1, 2);
+        if (offsetHours < 0 || offsetHours > 23) return undefined;
+        at += 3;
+        let offsetRest = 0;
+        if (at < length) {
+          if (text[at] === ':') at += 1;
+          offsetRest = digitsAt(text, at, 2);
+          if (offsetRest < 0 || offsetRest > 59) return undefined;
+          at += 2;
+        }
+        offsetMinutes = (zone === '-' ? -1 : 1) * (offsetHours * 60 + offsetRest);
+      } else {
+        return undefined;
+      }
+    }
+    if (at !== length) return undefined;
   }
   const ms =
     daysFromEpoch(year, month, day) * 86_400_000 +

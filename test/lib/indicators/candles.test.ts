@@ -46,12 +46,16 @@ describe('candleTimeMs', () => {
     ['a date and time joined by a blank', '2025-03-04 10:00', T0],
     ['a fraction beyond milliseconds', '2025-03-04T10:00:00.1239', T0 + 123],
     ['a compact offset', '2025-03-04T05:00-0500', T0],
+    ['an offset in whole hours', '2025-03-04T15:00:00+05', T0],
+    ['a six-digit year', '+002025-03-04T10:00:00.000Z', T0],
     ['lower-case separators', '2025-03-04t10:00:00z', T0],
     ['a leap day', '2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
     ['a date alone', '2025-03-04', Date.UTC(2025, 2, 4)],
     ['a 30 February', '2025-02-30T00:00:00Z', undefined],
     ['hour 24', '2025-03-04T24:00:00Z', undefined],
     ['a year alone', '2025', undefined],
+    ['a one-digit month', '2025-3-04T10:00:00Z', undefined],
+    ['a text padded with blanks', ' 2025-03-04T10:00:00Z', undefined],
     ['a text that is not ISO 8601', 'Tue, 04 Mar 2025 10:00:00 GMT', undefined],
   ])('reads %s the same in every device zone (UTC when zone-less)', (_label, text, expected) => {
     for (const zone of ['America/New_York', 'Asia/Kolkata', 'UTC']) {
