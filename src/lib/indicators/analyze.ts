@@ -32,8 +32,18 @@ import {
   MIN_EVALUATION_CANDLES,
   scoreFactors,
   shortEvaluation,
+  type BarVerdict,
 } from './evaluation.js';
-import type { Analysis, ConfirmedSignal, Evaluation, EvaluationOptions, FullEvaluation } from './evaluation-types.js';
+import type {
+  Analysis,
+  ConfirmedSignal,
+  Evaluation,
+  EvaluationComponent,
+  EvaluationOptions,
+  FullEvaluation,
+  TradeDirection,
+  TradeSetup,
+} from './evaluation-types.js';
 import { candleSafety, higherTimeframeMinutes } from './factors.js';
 import { buildHigherTimeframeReplay, type HigherTimeframeReplay } from './higher-timeframe-replay.js';
 import { replayTimes, type ReplayTimes } from './replay-times.js';
@@ -68,26 +78,56 @@ export function replaySignalsLiterally(candles: readonly NormalizedCandle[], now
 }
 
 /**
- * Gives a signal's evaluation the indicator set of its own prefix, made when first read.
- * A history of 1,200 bars can hold a few hundred signals; copying each prefix's eight
- * series up front would cost more than the whole rest of the analysis, while hardly any
- * reader ever looks at them. The field stays an ordinary enumerable one in its place, so
- * the record reads, spreads, serialises and compares exactly as a copied one would.
- * `indicators` must be a set no one else holds, so that nothing can change it meanwhile.
+ * The evaluation of a confirmed replayed bar, whose indicator set (that of its own prefix)
+ * is made when first read. A history of 1,200 bars can hold a few hundred signals; copying
+ * each prefix's eight series up front would cost more than the whole rest of the analysis,
+ * while hardly any reader ever looks at them. The field is an ordinary enumerable one in
+ * its place, so the record reads, spreads, serialises and compares exactly as the record
+ * `evaluationRecord` builds. `indicators` must be a set no one else holds, so that nothing
+ * can change it meanwhile.
  */
-function withPrefixIndicators(evaluation: FullEvaluation, indicators: IndicatorSet, length: number): void {
+function confirmedEvaluation(
+  verdict: BarVerdict,
+  direction: TradeDirection,
+  setup: TradeSetup,
+  indicators: IndicatorSet,
+  length: number,
+): FullEvaluation {
   let prefix: IndicatorSet | undefined;
-  Object.defineProperty(evaluation, 'indicators', {
-    configurable: true,
-    enumerable: true,
-    get(): IndicatorSet {
+  const { components } = verdict;
+  return {
+    status: verdict.status,
+    direction,
+    type: direction,
+    score: verdict.score,
+    weightedScore: verdict.weightedScore,
+    buyScore: verdict.buyScore,
+    sellScore: verdict.sellScore,
+    gatePassed: verdict.gatePassed,
+    weightedGatePassed: verdict.weightedGatePassed,
+    tradeQualified: verdict.decision.qualified,
+    qualificationReason: verdict.decision.reason,
+    trigger: verdict.trigger,
+    price: verdict.price,
+    time: verdict.time,
+    components,
+    setup,
+    reasons: components.map(reasonOf),
+    hardGates: verdict.hardGates,
+    checkpointChecks: verdict.checkpointChecks,
+    get indicators(): IndicatorSet {
       prefix ??= indicatorSetPrefix(indicators, length);
       return prefix;
     },
-    set(value: IndicatorSet): void {
+    set indicators(value: IndicatorSet) {
       prefix = value;
     },
-  });
+    context: verdict.context,
+  };
+}
+
+function reasonOf(component: EvaluationComponent): string {
+  return component.reason;
 }
 
 interface ReplayState {
@@ -156,9 +196,9 @@ function analyzeInOnePass(
     if (scores.score < CONFLUENCE_CONFIG.minScore) continue;
     const verdict = judgeBar({ candles, index: i, indicators, higher, safety, options: REPLAY_OPTIONS }, scores);
     if (verdict.status !== 'CONFIRMED' || verdict.setup === undefined) continue;
+    if (verdict.direction === 'neutral') continue;
     signalIndicators ??= indicatorSetPrefix(indicators, n);
-    const evaluation = evaluationRecord(verdict, signalIndicators);
-    withPrefixIndicators(evaluation, signalIndicators, i + 1);
+    const evaluation = confirmedEvaluation(verdict, verdict.direction, verdict.setup, signalIndicators, i + 1);
     signals.push(confirmedSignal(i, evaluation, verdict.setup));
   }
   return { signals, current };

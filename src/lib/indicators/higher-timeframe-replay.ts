@@ -65,12 +65,12 @@ function extensionAgrees(closes: readonly number[], ema: Series, period: number)
 
 /**
  * The replay of one higher timeframe over `candles` (normalised), with each candle's
- * aggregation time in `bucketMs`. Undefined when the one-step EMA extension does not
+ * aggregation time in `bucketMs` (NaN where it does not read). Undefined when the one-step EMA extension does not
  * reproduce the EMA series, so this scheme cannot vouch for the result.
  */
 export function buildHigherTimeframeReplay(
   candles: readonly NormalizedCandle[],
-  bucketMs: readonly (number | undefined)[],
+  bucketMs: Float64Array,
   targetMinutes: number,
   now: number,
 ): HigherTimeframeReplay | undefined {
@@ -88,8 +88,8 @@ export function buildHigherTimeframeReplay(
   let lastStart = Number.NaN;
   for (let j = 0; j < n; j += 1) {
     lastContributor[j] = j > 0 ? (lastContributor[j - 1] as number) : -1;
-    const t = bucketMs[j];
-    if (t === undefined) continue;
+    const t = bucketMs[j] as number;
+    if (Number.isNaN(t)) continue;
     const start = Math.floor(t / lengthMs) * lengthMs;
     if (starts.length > 0 && start === lastStart) {
       barOf[j] = starts.length - 1;

@@ -212,13 +212,15 @@ export function buildReplayScreen(candles: readonly PriceBar[], indicators: Indi
     const candle = candles[i];
     const previous = candles[i - 1];
     if (candle === undefined || previous === undefined) return true;
-    const cheap = [trendVotes(indicators, i), rsiVotes(indicators, i), macdVotes(indicators, i), patternVotes(candle, previous), levelVotes(i, candle.close), structureVotes(i)];
-    let buy = 0;
-    let sell = 0;
-    for (const votes of cheap) {
-      buy += buysOf(votes);
-      sell += sellsOf(votes);
-    }
+    const trend = trendVotes(indicators, i);
+    const rsi = rsiVotes(indicators, i);
+    const macd = macdVotes(indicators, i);
+    const pattern = patternVotes(candle, previous);
+    const levels = levelVotes(i, candle.close);
+    const structure = structureVotes(i);
+    const buy = buysOf(trend) + buysOf(rsi) + buysOf(macd) + buysOf(pattern) + buysOf(levels) + buysOf(structure);
+    const sell =
+      sellsOf(trend) + sellsOf(rsi) + sellsOf(macd) + sellsOf(pattern) + sellsOf(levels) + sellsOf(structure);
     if (!reaches(buy, 2) && !reaches(sell, 2)) return false;
     const safety = (volatilityMayPass(indicators, i) ? 1 : 0) + (overextensionMayPass(candle, indicators, i) ? 1 : 0);
     return reaches(buy, safety) || reaches(sell, safety);

@@ -26,8 +26,8 @@ export interface ReplayTimes {
    * original value.
    */
   clockBars: TimedBar[];
-  /** Each candle's time as the aggregation reads it; absent where it does not read. */
-  bucketMs: (number | undefined)[];
+  /** Each candle's time as the aggregation reads it; NaN where it does not read. */
+  bucketMs: Float64Array;
 }
 
 /** The aggregation's reading of a time: numbers as milliseconds, texts parsed, valid dates only. */
@@ -40,7 +40,7 @@ function bucketReading(value: unknown, clockReading: number | undefined): number
 
 export function replayTimes(candles: readonly NormalizedCandle[]): ReplayTimes {
   const clockBars: TimedBar[] = new Array<TimedBar>(candles.length);
-  const bucketMs: (number | undefined)[] = new Array<number | undefined>(candles.length);
+  const bucketMs = new Float64Array(candles.length);
   for (let j = 0; j < candles.length; j += 1) {
     const candle = candles[j] as NormalizedCandle;
     const time = candle.time;
@@ -48,7 +48,7 @@ export function replayTimes(candles: readonly NormalizedCandle[]): ReplayTimes {
     const stable = reading !== undefined && reading >= MILLISECONDS_FROM;
     // A time already in milliseconds serves as it is, so the candle stands for itself.
     clockBars[j] = !stable || reading === time ? candle : { time: reading };
-    bucketMs[j] = bucketReading(time, reading);
+    bucketMs[j] = bucketReading(time, reading) ?? Number.NaN;
   }
   return { clockBars, bucketMs };
 }
