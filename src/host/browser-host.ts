@@ -111,7 +111,6 @@ function toRequestInit(init: FetchInit | undefined): RequestInit {
   if (init.headers !== undefined) out.headers = init.headers;
   if (init.body !== undefined) out.body = init.body;
   if (init.cache !== undefined) out.cache = init.cache;
-  if (init.signal !== undefined) out.signal = init.signal;
   return out;
 }
 

@@ -4,41 +4,28 @@
  * clock (test/support). Code outside src/host/ never touches the globals directly.
  */
 
-/** Milliseconds since the Unix epoch. */
-export type EpochMs = number;
+import type {
+  EpochMs,
+  HttpFetch,
+  HttpReply,
+  HttpRequestInit,
+  SocketFactory,
+  SocketLike,
+} from '../lib/datasources/transport.js';
+
+export type { EpochMs };
 
 export type TimerHandle = number;
 
-/** The subset of a WebSocket the terminal uses (the browser's and `ws` both fit). */
-export interface WebSocketLike {
-  readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: { code: number; reason?: string }) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-
-export type WebSocketFactory = new (url: string) => WebSocketLike;
-
-/** The subset of fetch's reply the terminal reads. */
-export interface FetchResponseLike {
-  readonly ok: boolean;
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  text(): Promise<string>;
-}
-
-export interface FetchInit {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  cache?: 'no-store' | 'default' | 'reload' | 'no-cache';
-  signal?: AbortSignal;
-}
-
-export type FetchLike = (url: string, init?: FetchInit) => Promise<FetchResponseLike>;
+/**
+ * The network shapes are the market-data library's own (it compiles without the DOM),
+ * so the browser's fetch and WebSocket, Node's fetch and `ws` all fit one definition.
+ */
+export type WebSocketLike = SocketLike;
+export type WebSocketFactory = SocketFactory;
+export type FetchResponseLike = HttpReply;
+export type FetchInit = HttpRequestInit;
+export type FetchLike = HttpFetch;
 
 /** A persistent store of texts. Any call may throw (quota, private mode, a broken WebView). */
 export interface KeyValueStore {
