@@ -27,6 +27,12 @@ export const DEFAULT_ROOTS: ServiceRoots = {
   tradeLockerLive: 'https://live.tradelocker.com/backend-api',
 };
 
+/**
+ * The TradingView API vendor's web-site name, shown in the texts that send the user to
+ * the vendor for an Ultra key (the setup dialog's captions in index.html use it too).
+ */
+export const TRADING_VIEW_SITE_NAME = 'TradingViewAPI.com';
+
 export interface TerminalConfig {
   roots: ServiceRoots;
   /** Static host of the version manifest and the update package. */

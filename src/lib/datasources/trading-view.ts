@@ -10,6 +10,7 @@ import {
   normalizeTimestamp,
   sanitizeCandleHistory,
 } from './candle-model.js';
+import { TRADING_VIEW_SITE_NAME } from '../../config.js';
 import type { Candle } from './candle-model.js';
 import { MarketDataError, ULTRA_TOKEN_FAILED, kindOfHttpStatus } from './errors.js';
 import { exchange } from './http.js';
@@ -35,8 +36,7 @@ import {
   withQuery,
 } from './wire.js';
 
-/** The vendor's web-site name, as the terminal shows it. */
-export const TRADING_VIEW_SITE_NAME = 'TradingViewAPI.com';
+export { TRADING_VIEW_SITE_NAME };
 export const TRADING_VIEW_SYMBOL = 'OANDA:XAUUSD';
 export const ULTRA_HEARTBEAT_MS = 30_000;
 const QUOTE_SUBSCRIPTION_ID = 'xauusd_live_quote';
