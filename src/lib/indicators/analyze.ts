@@ -81,21 +81,26 @@ export function replaySignalsLiterally(candles: readonly NormalizedCandle[], now
  * The evaluation of a confirmed replayed bar, whose indicator set (that of its own prefix)
  * is made when first read. A history of 1,200 bars can hold a few hundred signals; copying
  * each prefix's eight series up front would cost more than the whole rest of the analysis,
- * while hardly any reader ever looks at them. The field is an ordinary enumerable one in
- * its place, so the record reads, spreads, serialises and compares exactly as the record
- * `evaluationRecord` builds. `indicators` must be a set no one else holds, so that nothing
- * can change it meanwhile.
+ * while hardly any reader ever looks at them. The field is an enumerable one in its place,
+ * so the record reads, spreads, serialises and compares exactly as the record
+ * `evaluationRecord` builds; the first read or write turns it into a plain data field
+ * (see `settleField`). `source` must be a set no one else holds, so that nothing can change
+ * it meanwhile.
  */
 function confirmedEvaluation(
   verdict: BarVerdict,
   direction: TradeDirection,
   setup: TradeSetup,
-  indicators: IndicatorSet,
+  source: IndicatorSet,
   length: number,
 ): FullEvaluation {
-  let prefix: IndicatorSet | undefined;
+  // The set once made or assigned (`ready` tells it apart from an assigned absent value),
+  // and whether the record's own field has become a data field.
+  let made: IndicatorSet | undefined;
+  let ready = false;
+  let settled = false;
   const { components } = verdict;
-  return {
+  const record: FullEvaluation = {
     status: verdict.status,
     direction,
     type: direction,
@@ -116,14 +121,36 @@ function confirmedEvaluation(
     hardGates: verdict.hardGates,
     checkpointChecks: verdict.checkpointChecks,
     get indicators(): IndicatorSet {
-      prefix ??= indicatorSetPrefix(indicators, length);
-      return prefix;
+      if (!ready) {
+        made = indicatorSetPrefix(source, length);
+        ready = true;
+      }
+      // A sealed or frozen record keeps the accessor and answers from `made` from now on.
+      if (!settled) settled = settleField(record, made as IndicatorSet);
+      return made as IndicatorSet;
     },
     set indicators(value: IndicatorSet) {
-      prefix = value;
+      const done = settleField(this, value);
+      if (this === record) settled ||= done;
+      if (done) return;
+      // A frozen record refuses the assignment, as it would for a data field.
+      if (Object.isFrozen(this)) throw new TypeError("Cannot assign to read only property 'indicators'");
+      made = value;
+      ready = true;
     },
     context: verdict.context,
   };
+  return record;
+}
+
+/**
+ * Turns the lazy `indicators` accessor of `target` into a plain, writable data field
+ * holding `value`, in the same place among the keys; false when the record no longer lets
+ * its fields change form (sealed or frozen). Writing through the record's own object, not
+ * through the closure, keeps copies made from its property descriptors independent.
+ */
+function settleField(target: object, value: IndicatorSet): boolean {
+  return Reflect.defineProperty(target, 'indicators', { value, writable: true, enumerable: true, configurable: true });
 }
 
 function reasonOf(component: EvaluationComponent): string {

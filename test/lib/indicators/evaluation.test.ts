@@ -165,6 +165,29 @@ describe('the status of an evaluation', () => {
   it('weighs the factors that vote for the direction', () => {
     expect(judge(FOUR_BUYS).weightedScore).toBe(15 + 5 + 15 + 15 + 10 + 20);
     expect(judge({ ...FOUR_BUYS, macd: 'sell' }).weightedScore, 'a vote against adds nothing').toBe(80);
+    const seventy = judge({ trend: 'buy', pattern: 'buy', levels: 'buy', structure: 'buy', volatility: true });
+    expect(seventy, '15 + 15 + 15 + 15 + 10 reaches the weighted threshold').toMatchObject({ weightedScore: 70, weightedGatePassed: true });
+    expect(seventy.checkpointChecks).toMatchObject({ weightedQuality: true, volatilitySuitable: true, notOverextended: false });
+  });
+
+  it.each([
+    ['closed and fresh', true, true, undefined, { candleClosed: true, dataFresh: true }],
+    ['open', false, true, undefined, { candleClosed: false, dataFresh: true }],
+    ['stale', true, false, { isFresh: true }, { candleClosed: true, dataFresh: false }],
+    ['marked stale', true, true, { isFresh: false }, { candleClosed: true, dataFresh: false }],
+  ] as const)('carries the closed and fresh tests into the gates: %s', (_label, closed, fresh, options, gates) => {
+    const evaluation = judge(FOUR_BUYS, closed, fresh, options);
+    expect(evaluation.hardGates).toMatchObject(gates);
+    expect(evaluation.checkpointChecks).toMatchObject(gates);
+    expect(evaluation.context.fresh).toBe(gates.dataFresh);
+  });
+
+  it('avoids a setup whose stop falls below zero, though it was built', () => {
+    // A buy at 1 with an ATR of 4 puts the ATR stop at −3.
+    const evaluation = judge(FOUR_BUYS, true, true, undefined, 1);
+    expect(evaluation).toMatchObject({ status: 'AVOID', qualificationReason: 'Unable to construct valid Entry/SL/TP' });
+    expect(evaluation.hardGates.validPriceLevels).toBe(false);
+    expect(evaluation.checkpointChecks).toMatchObject({ riskRewardValid: true, roomToTarget: true });
   });
 
   it.each([
@@ -188,6 +211,27 @@ describe('the status of an evaluation', () => {
     expect(closed.status, 'the room check does not stop the entry').toBe('CONFIRMED');
     expect(closed.setup).toMatchObject({ stop: 98, target: 104, roomToLevel: 3, enoughRoom: false });
     expect(closed.checkpointChecks).toMatchObject({ roomToTarget: false, directionalCandle: true, higherTimeframeAligned: false });
+  });
+
+  it('judges a sell by the mirrored rules', () => {
+    const bearish: HigherTimeframeTrend = { ...HIGHER_NOT_READY, sell: 1, valid: true, reason: '15m bearish ema alignment' };
+    const sheet: VoteSheet = {
+      trend: 'sell', rsi: 'sell', pattern: 'sell', structure: 'sell', volatility: true, overextension: true,
+      patternTrigger: true, higher: bearish, priceLevels: { support: 80, resistance: 101.5 },
+    };
+    // The bar opens at 99 and closes at 98: a bearish bar, the resistance 3.5 above the entry.
+    const evaluation = judge(sheet, true, true, undefined, 98);
+    expect(evaluation).toMatchObject({
+      status: 'CONFIRMED', direction: 'sell', type: 'sell', score: 6, weightedScore: 80, buyScore: 2, sellScore: 6,
+      trigger: true, qualificationReason: '6/8 directional checkpoints passed',
+    });
+    expect(evaluation.setup).toStrictEqual({
+      direction: 'sell', entry: 98, stop: 101.5, target: 91, risk: 3.5, reward: 7, rr: 2, roomToLevel: 18, requiredRoom: 7, enoughRoom: true,
+    });
+    expect(evaluation.checkpointChecks).toStrictEqual(Object.fromEntries(CHECKPOINTS.map((name) => [name, true])));
+    const bullishBar = judge(sheet, true, true, undefined, 100);
+    expect(bullishBar.checkpointChecks.directionalCandle, 'a sell on a bar that closed above its open').toBe(false);
+    expect(judge({ ...sheet, structure: 'buy', macd: 'sell' }).checkpointChecks.marketStructureAligned).toBe(false);
   });
 
   it('avoids a qualifying score when no setup can be built', () => {
@@ -216,6 +260,9 @@ describe('makeSetup', () => {
     ['buy at the resistance: nothing in the way', 'buy', 100, 4, levels(98, 100), { stop: 98, target: 104, roomToLevel: Infinity, enoughRoom: true }],
     ['buy above the resistance', 'buy', 100, 4, levels(98, 99.5), { roomToLevel: Infinity, enoughRoom: true }],
     ['buy below its support: the ATR stop', 'buy', 100, 4, levels(101, 130), { stop: 96, target: 108 }],
+    ['buy on its support: the ATR stop', 'buy', 100, 4, levels(100, 130), { stop: 96, target: 108 }],
+    ['buy with just the room the target needs', 'buy', 100, 4, levels(98, 104), { requiredRoom: 4, roomToLevel: 4, enoughRoom: true }],
+    ['sell on its resistance: the ATR stop', 'sell', 100, 4, levels(80, 100), { stop: 104, target: 92 }],
     ['sell: the resistance is the nearer stop', 'sell', 100, 4, levels(80, 101.5), { stop: 101.5, risk: 1.5, target: 97, requiredRoom: 3, roomToLevel: 20, enoughRoom: true }],
     ['sell: the ATR stop is nearer, little room', 'sell', 100, 4, levels(97, 110), { stop: 104, target: 92, roomToLevel: 3, enoughRoom: false }],
     ['sell at the support', 'sell', 100, 4, levels(100, 110), { roomToLevel: Infinity, enoughRoom: true }],
@@ -243,6 +290,7 @@ describe('qualifyEntry', () => {
   const setup = makeSetup('buy', 100, 4, { support: 98, resistance: 120 }) as TradeSetup;
   const reversed: TradeSetup = { ...setup, stop: 104, target: 96 };
   const negative: TradeSetup = { ...setup, stop: -1 };
+  const sellSetup = makeSetup('sell', 100, 4, { support: 80, resistance: 101.5 }) as TradeSetup;
   it.each([
     ['a score below 6', 5, 'buy', setup, safety(true, true), undefined, { qualified: false, reason: 'Waiting for 6/8 directional confirmation' }],
     ['no direction', 6, 'neutral', setup, safety(true, true), undefined, { qualified: false, reason: 'Waiting for 6/8 directional confirmation' }],
@@ -253,6 +301,7 @@ describe('qualifyEntry', () => {
     ['levels in the wrong order', 6, 'buy', reversed, safety(true, true), undefined, { qualified: false, dataInvalid: true, reason: 'Unable to construct valid Entry/SL/TP' }],
     ['a buy setup for a sell', 6, 'sell', setup, safety(true, true), undefined, { qualified: false, dataInvalid: true, reason: 'Unable to construct valid Entry/SL/TP' }],
     ['a price below 0', 6, 'buy', negative, safety(true, true), undefined, { qualified: false, dataInvalid: true, reason: 'Unable to construct valid Entry/SL/TP' }],
+    ['a sell in order', 6, 'sell', sellSetup, safety(true, true), undefined, { qualified: true, reason: '6/8 directional checkpoints passed' }],
     ['everything in place', 8, 'buy', setup, safety(true, true), { isFresh: true }, { qualified: true, reason: '8/8 directional checkpoints passed' }],
   ] as const)('%s', (_label, score, direction, candidate, candleSafety, options, expected) => {
     expect(qualifyEntry(score, direction, candidate, candleSafety, options)).toStrictEqual(expected);
@@ -438,6 +487,52 @@ describe('analyze', () => {
   });
 });
 
+describe("a replayed signal's indicator set, made on first read", () => {
+  const { candles, now } = historyConfirmedAtItsEnd();
+  type Probe = (evaluation: FullEvaluation) => unknown;
+  const other = calculateIndicators([]);
+  const attempt = (write: () => void): string => {
+    try {
+      write();
+      return 'assigned';
+    } catch (error) {
+      return error instanceof TypeError ? 'refused' : 'failed';
+    }
+  };
+  const probes: [string, Probe][] = [
+    ['keys, spread, JSON and structured clone', (e) => [Object.keys(e), { ...e }, JSON.stringify(e), structuredClone(e)]],
+    ['the same set at every read, then an ordinary field', (e) => [e.indicators === e.indicators, Object.getOwnPropertyDescriptor(e, 'indicators')]],
+    ['an assignment of no value', (e) => {
+      (e as { indicators: unknown }).indicators = undefined;
+      return [e.indicators, Object.keys(e), JSON.stringify(e)];
+    }],
+    ['a frozen record refuses an assignment', (e) => {
+      Object.freeze(e);
+      return [attempt(() => { e.indicators = other; }), e.indicators === other, e.indicators];
+    }],
+    ['a sealed record takes an assignment', (e) => {
+      Object.seal(e);
+      return [attempt(() => { e.indicators = other; }), e.indicators === other];
+    }],
+    ['a copy by property descriptors stays apart', (e) => {
+      const copy = Object.defineProperties({}, Object.getOwnPropertyDescriptors(e)) as FullEvaluation;
+      copy.indicators = other;
+      return [e.indicators === other, copy.indicators === other, e.indicators];
+    }],
+    ['a read through a derived record', (e) => {
+      const derived = Object.create(e) as FullEvaluation;
+      return [derived.indicators, Object.keys(derived), attempt(() => { derived.indicators = other; }), e.indicators === other];
+    }],
+  ];
+
+  it.each(probes)('behaves as a plain field: %s', (_label, probe) => {
+    const fast = analyzeAt(candles, now).signals[0]?.evaluation;
+    const literal = literalAnalyze(candles, now).signals[0]?.evaluation;
+    if (fast === undefined || literal === undefined) throw new Error('the history has no signal');
+    expect(probe(fast)).toStrictEqual(probe(literal));
+  });
+});
+
 describe('analyzeLiveCandle', () => {
   const { candles, now } = historyConfirmedAtItsEnd();
   const clean = normalizeCandles(candles);
@@ -471,6 +566,10 @@ describe('analyzeLiveCandle', () => {
     expect('stop' in developing || 'target' in developing || 'rr' in developing).toBe(false);
 
     expect(analyzeLiveCandleAt(completed.slice(0, 10), last, now)).toMatchObject({ status: 'SCANNING', quality: 'wait' });
+
+    const stale = analyzeLiveCandleAt(completed, last, last.time + 25 * MIN);
+    expect(stale, 'freshness is still tested').toMatchObject({ status: 'AVOID', quality: 'wait', qualificationReason: 'Market data is stale' });
+    expect('stop' in stale).toBe(false);
   });
 });
 
