@@ -160,9 +160,27 @@ function latestSwings(n: number, isSwing: (j: number) => boolean): Int32Array {
   return latest;
 }
 
+/**
+ * The votes each factor may cast at a bar, as the screen bounds them: for a directional
+ * factor the sides it may vote for (bit 0 a buy, bit 1 a sell), for a safety factor
+ * whether it may pass. Every vote the factor actually casts lies within its bound.
+ */
+export interface ScreenBounds {
+  trend: number;
+  rsi: number;
+  macd: number;
+  pattern: number;
+  levels: number;
+  structure: number;
+  volatility: boolean;
+  overextension: boolean;
+}
+
 export interface ReplayScreen {
   /** False only when the bar at `i` (i ≥ 1) cannot reach a confirming score for either side. */
   mayConfirm(i: number): boolean;
+  /** The bound of every factor at the bar `i` (i ≥ 1), the parts `mayConfirm` adds up. */
+  bounds(i: number): ScreenBounds;
 }
 
 export function buildReplayScreen(candles: readonly PriceBar[], indicators: IndicatorSet): ReplayScreen {
@@ -226,5 +244,19 @@ export function buildReplayScreen(candles: readonly PriceBar[], indicators: Indi
     return reaches(buy, safety) || reaches(sell, safety);
   }
 
-  return { mayConfirm };
+  function bounds(i: number): ScreenBounds {
+    const candle = candles[i] as PriceBar;
+    return {
+      trend: trendVotes(indicators, i),
+      rsi: rsiVotes(indicators, i),
+      macd: macdVotes(indicators, i),
+      pattern: patternVotes(candle, candles[i - 1] as PriceBar),
+      levels: levelVotes(i, candle.close),
+      structure: structureVotes(i),
+      volatility: volatilityMayPass(indicators, i),
+      overextension: overextensionMayPass(candle, indicators, i),
+    };
+  }
+
+  return { mayConfirm, bounds };
 }

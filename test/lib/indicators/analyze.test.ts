@@ -10,11 +10,19 @@ import { describe, expect, it } from 'vitest';
 import { analyzeAt, replaySignalsLiterally, REPLAY_OPTIONS } from '../../../src/lib/indicators/analyze.js';
 import {
   calculateIndicators,
+  candlePattern,
   candleSafety,
   candleTimeMs,
   higherTimeframeAlignment,
   inferIntervalMinutes,
+  macdStructure,
+  marketStructure,
   normalizeCandles,
+  overextension,
+  rsiStructure,
+  supportResistance,
+  trendAlignment,
+  volatility,
 } from '../../../src/lib/indicators/index.js';
 import { expectSameAnalysis, runCorpus } from './replay-corpus.js';
 import { evaluationRecord, judgeBar, scoreFactors } from '../../../src/lib/indicators/evaluation.js';
@@ -22,7 +30,7 @@ import type { Analysis, ConfirmedSignal } from '../../../src/lib/indicators/eval
 import { buildHigherTimeframeReplay } from '../../../src/lib/indicators/higher-timeframe-replay.js';
 import { isDateValue, replayTimes } from '../../../src/lib/indicators/replay-times.js';
 import { buildReplayScreen } from '../../../src/lib/indicators/replay-screen.js';
-import type { HigherTimeframeTrend } from '../../../src/lib/indicators/types.js';
+import type { FactorResult, HigherTimeframeTrend, NormalizedCandle } from '../../../src/lib/indicators/types.js';
 import { literalAnalyze } from '../../support/literal-analyze.js';
 import { buildHistory, historyRecipe, type HistoryRecipe } from './history-arbitraries.js';
 
@@ -157,6 +165,38 @@ describe('the parts of the one-pass replay', () => {
       { numRuns: 300 },
     );
     expect(reachable).toBeGreaterThan(1000);
+  });
+
+  it('bound each factor on its own: every vote cast lies within its bound', () => {
+    let cast = 0;
+    fc.assert(
+      fc.property(historyRecipe({ minBars: 50, maxBars: 500 }), (recipe) => {
+        const candles = normalizeCandles(buildHistory(recipe).candles);
+        const indicators = calculateIndicators(candles);
+        const screen = buildReplayScreen(candles, indicators);
+        for (let i = 49; i < candles.length; i += 1) {
+          const candle = candles[i] as NormalizedCandle;
+          const bounds = screen.bounds(i);
+          const directional: [keyof typeof bounds, FactorResult][] = [
+            ['trend', trendAlignment(i, candle, indicators)],
+            ['rsi', rsiStructure(i, indicators)],
+            ['macd', macdStructure(i, indicators)],
+            ['pattern', candlePattern(i, candles)],
+            ['levels', supportResistance(i, candles, indicators.atr[i])],
+            ['structure', marketStructure(i, candles)],
+          ];
+          for (const [key, factor] of directional) {
+            const sides = factor.buy | (factor.sell << 1);
+            if (sides !== 0) cast += 1;
+            expect(sides & ~Number(bounds[key]), `${key} at bar ${i}: ${factor.reason}`).toBe(0);
+          }
+          if (volatility(i, indicators).valid) expect(bounds.volatility, `volatility at bar ${i}`).toBe(true);
+          if (overextension(i, candles, indicators).buy === 1) expect(bounds.overextension, `overextension at bar ${i}`).toBe(true);
+        }
+      }),
+      { numRuns: 150 },
+    );
+    expect(cast).toBeGreaterThan(10_000);
   });
 
   it('falls back to a literal replay that matches the reference', () => {
