@@ -103,13 +103,34 @@ describe('the parts of the one-pass replay', () => {
     );
   });
 
+  it('take the newest higher bar as far as the prefix has built it, and only once it has closed', () => {
+    // 5-minute bars, 15-minute higher bars: 49 flat buckets at 100, a closed 50th bucket
+    // whose bars close at 101, 150 and 200, and a developing bucket whose bars close at 90.
+    // A prefix ending at 101 must seed EMA50 with 101, not with the bucket's final 200; a
+    // prefix ending in the developing bucket must see the closed buckets only.
+    const developingStart = Date.UTC(2024, 2, 5, 12, 0);
+    const bar = (time: number, close: number) => ({ time, open: close, high: close, low: close, close });
+    const raw = [];
+    for (let k = 0; k < 49 * 3; k += 1) raw.push(bar(developingStart - (150 - k) * 5 * MIN, 100));
+    raw.push(bar(developingStart - 15 * MIN, 101), bar(developingStart - 10 * MIN, 150), bar(developingStart - 5 * MIN, 200));
+    raw.push(bar(developingStart, 90), bar(developingStart + 5 * MIN, 90));
+    const now = developingStart + 11 * MIN;
+    expectHigherTimeframeOfEveryPrefix(raw, now);
+    const reasons = [147, 150].map((i) => higherTimeframeAlignment(normalizeCandles(raw).slice(0, i + 1), now).reason);
+    expect(reasons, 'the fixture reaches both cases').toStrictEqual(['15m bullish ema alignment', '15m bullish ema alignment']);
+  });
+
   it('skip the times aggregation skips, at the edges of the date range', () => {
-    const { candles, now } = buildHistory({ ...tidyRecipe(), bars: 260, intervalMinutes: 60 });
+    // On 5-minute bars an edge time often falls between two bars of one 15-minute bucket:
+    // the bucket goes on past a skipped time, and is broken by a time that reads.
     const edges = [8.64e15, -8.64e15, 8.64e15 + 1, -8.64e15 + 1, 1e20, '+275760-09-13T00:00:00.000Z', '-271821-04-20T00:00:00.000Z'];
-    const untidy = candles.flatMap((candle, k) =>
-      k % 37 === 5 ? [{ ...(candle as object), time: edges[k % edges.length] }, candle] : [candle],
-    );
-    expectHigherTimeframeOfEveryPrefix(untidy, now);
+    for (const intervalMinutes of [5, 60] as const) {
+      const { candles, now } = buildHistory({ ...tidyRecipe(), bars: intervalMinutes === 5 ? 330 : 260, intervalMinutes });
+      const untidy = candles.flatMap((candle, k) =>
+        k % 37 === 5 || k % 23 === 7 ? [{ ...(candle as object), time: edges[k % edges.length] }, candle] : [candle],
+      );
+      expectHigherTimeframeOfEveryPrefix(untidy, now);
+    }
   });
 
   it('read every bar time exactly as the engine does, without reading texts again', () => {
