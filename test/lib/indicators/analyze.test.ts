@@ -110,7 +110,7 @@ describe('the parts of the one-pass replay', () => {
     // prefix ending in the developing bucket must see the closed buckets only.
     const developingStart = Date.UTC(2024, 2, 5, 12, 0);
     const bar = (time: number, close: number) => ({ time, open: close, high: close, low: close, close });
-    const raw = [];
+    const raw: NormalizedCandle[] = [];
     for (let k = 0; k < 49 * 3; k += 1) raw.push(bar(developingStart - (150 - k) * 5 * MIN, 100));
     raw.push(bar(developingStart - 15 * MIN, 101), bar(developingStart - 10 * MIN, 150), bar(developingStart - 5 * MIN, 200));
     raw.push(bar(developingStart, 90), bar(developingStart + 5 * MIN, 90));
