@@ -44,8 +44,6 @@ export interface FaultStore {
     kinds: readonly K[],
     accept?: (spec: FaultOf<K>) => boolean,
   ): TakenFault<K> | undefined;
-  /** As `take`, without using an application up. */
-  peek<K extends FaultKindName>(context: FaultContext, kinds: readonly K[]): TakenFault<K> | undefined;
 }
 
 function matches(spec: FaultSpec, context: FaultContext): boolean {
@@ -84,7 +82,7 @@ export function createFaultStore(currentMid: () => number): FaultStore {
 
   return {
     set(fault) {
-      const entry: ActiveFault = { spec: fault, remaining: fault.times ?? null };
+      const entry: ActiveFault = { spec: fault, remaining: fault.times === undefined ? null : Math.floor(fault.times) };
       if (fault.kind === 'frozen-price') entry.frozenMid = currentMid();
       active = [entry, ...active];
     },
@@ -102,10 +100,6 @@ export function createFaultStore(currentMid: () => number): FaultStore {
         if (entry.remaining <= 0) active = active.filter((other) => other !== entry);
       }
       return asTaken(entry);
-    },
-    peek(context, kinds) {
-      const entry = find(context, kinds);
-      return entry === undefined ? undefined : asTaken(entry);
     },
   };
 }
@@ -175,6 +169,29 @@ function optionalNumber(record: Record_, name: string, problems: string[], min =
   if (typeof value !== 'number' || !Number.isFinite(value) || value < min) problems.push(`${name} must be a number ≥ ${min}`);
 }
 
+/** A whole number in [min, max]; counts, seconds and statuses are never fractional. */
+function optionalInteger(record: Record_, name: string, problems: string[], min: number, max: number): void {
+  const value = record[name];
+  if (value === undefined) return;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}`);
+  }
+}
+
+/** Longest wait a timer can hold; a longer one would fire at once. */
+export const MAX_DELAY_MS = 2_147_483_647;
+
+/**
+ * Close codes a server may send: 1000–1014 except the reserved 1004, 1005 and 1006, and the
+ * application range 3000–4999. Any other code would make the socket library throw.
+ */
+export function isSendableCloseCode(code: number): boolean {
+  return (
+    Number.isInteger(code) &&
+    ((code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999))
+  );
+}
+
 function optionalString(record: Record_, name: string, problems: string[]): void {
   const value = record[name];
   if (value !== undefined && typeof value !== 'string') problems.push(`${name} must be a text`);
@@ -202,7 +219,7 @@ export function parseFaultSpec(value: unknown): FaultSpec | string[] {
   if (value['environment'] !== undefined && !oneOf(value['environment'], ['demo', 'live'] as const)) {
     problems.push('environment must be demo or live');
   }
-  optionalNumber(value, 'times', problems, 1);
+  optionalInteger(value, 'times', problems, 1, Number.MAX_SAFE_INTEGER);
   const kind = value['kind'];
   if (!oneOf(kind, KINDS)) {
     problems.push(`kind must be one of ${KINDS.join(', ')}`);
@@ -227,14 +244,16 @@ export function parseFaultSpec(value: unknown): FaultSpec | string[] {
       optionalString(value, 'message', problems);
       break;
     case 'non-json':
-      optionalNumber(value, 'status', problems, 100);
+      optionalInteger(value, 'status', problems, 200, 599);
       optionalString(value, 'body', problems);
       break;
     case 'rate-limit':
-      if (value['retryAfter'] !== null) optionalNumber(value, 'retryAfter', problems);
+      if (value['retryAfter'] !== null) optionalInteger(value, 'retryAfter', problems, 0, 86_400);
       break;
     case 'delay':
-      if (typeof value['ms'] !== 'number' || !(value['ms'] >= 0)) problems.push('ms must be a number ≥ 0');
+      if (typeof value['ms'] !== 'number' || !(value['ms'] >= 0) || value['ms'] > MAX_DELAY_MS) {
+        problems.push(`ms must be a number from 0 to ${MAX_DELAY_MS}`);
+      }
       break;
     case 'refuse-key':
       optionalString(value, 'key', problems);
@@ -242,22 +261,27 @@ export function parseFaultSpec(value: unknown): FaultSpec | string[] {
     case 'token-refusal':
       optionalString(value, 'code', problems);
       optionalString(value, 'message', problems);
-      optionalNumber(value, 'status', problems, 100);
+      optionalInteger(value, 'status', problems, 200, 599);
       break;
     case 'history':
       if (!oneOf(value['shape'], SHAPES)) problems.push(`shape must be one of ${SHAPES.join(', ')}`);
-      optionalNumber(value, 'bars', problems, 1);
-      optionalNumber(value, 'atBarsBack', problems, 0);
+      optionalInteger(value, 'bars', problems, 1, 5000);
+      optionalInteger(value, 'atBarsBack', problems, 0, 5000);
       break;
     case 'drop-stream':
-      optionalNumber(value, 'afterMessages', problems);
-      optionalNumber(value, 'code', problems, 1000);
+      optionalInteger(value, 'afterMessages', problems, 0, Number.MAX_SAFE_INTEGER);
+      if (value['code'] !== undefined && !(typeof value['code'] === 'number' && isSendableCloseCode(value['code']))) {
+        problems.push('code must be a close code a server may send (1000–1003, 1007–1014 or 3000–4999)');
+      }
       break;
     case 'non-json-message':
       optionalString(value, 'text', problems);
       break;
     case 'require-heartbeat':
       optionalNumber(value, 'timeoutMs', problems, 1);
+      if (typeof value['timeoutMs'] === 'number' && value['timeoutMs'] > MAX_DELAY_MS) {
+        problems.push(`timeoutMs must be at most ${MAX_DELAY_MS}`);
+      }
       break;
     case 'quote-shape':
       optionalFields(value, 'fields', problems);

@@ -61,6 +61,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export const GATEWAY_HTML =
   '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head>\n<body><center><h1>502 Bad Gateway</h1></center><hr><center>cloudflare</center></body></html>\n';
 
+/** Waits `ms` (capped at the longest a timer holds); the timer never keeps a stopping process alive. */
 export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, Math.min(Math.max(0, ms), 2_147_483_647)).unref());
 }

@@ -8,6 +8,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { Exchange, SimContext } from './context';
 import type { RecordedRequest, SimEndpoint, SimHandle, SimProvider, SimulatorOptions, TradeLockerEnvironment } from './types';
 import { createBarBuilder } from './bars';
@@ -56,6 +57,20 @@ function endpointOf(r: Route, method: string): SimEndpoint | 'unknown' {
     case 'updates':
       return updateEndpoint(r.path);
   }
+}
+
+/** The request target as a URL; null when it cannot be read (an absolute URL with a bad host or port). */
+function readTarget(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://sim.invalid');
+  } catch {
+    return null;
+  }
+}
+
+function refuseUpgrade(socket: Duplex, statusLine: string): void {
+  socket.write(`HTTP/1.1 ${statusLine}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
 }
 
 function headerRecord(req: IncomingMessage): Record<string, string> {
@@ -109,8 +124,13 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
     if (recorded.length > MAX_RECORDED) recorded = recorded.slice(-MAX_RECORDED);
   }
 
-  function reset(): void {
+  function clearFaults(): void {
     ctx.faults.reset();
+    streams.clearFaults();
+  }
+
+  function reset(): void {
+    clearFaults();
     ctx.fixtures.reset();
     recorded = [];
   }
@@ -127,7 +147,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
       return sendJson(res, 200, { ok: true, faults: ctx.faults.list().map(redactFault) });
     }
     if (pathname === '/__control/faults' && method === 'DELETE') {
-      ctx.faults.reset();
+      clearFaults();
       return sendJson(res, 200, { ok: true });
     }
     if (pathname === '/__control/fixtures' && method === 'POST') {
@@ -172,7 +192,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = Date.now();
     const method = req.method ?? 'GET';
-    const parsedUrl = new URL(req.url ?? '/', 'http://sim.invalid');
+    const parsedUrl = readTarget(req);
+    if (parsedUrl === null) return sendText(res, 400, 'Bad Request', 'text/plain; charset=utf-8');
     const pathname = parsedUrl.pathname;
     res.on('finish', () => log(`[sim] ${method} ${pathname} ${res.statusCode} ${Date.now() - started}ms`));
     if (method === 'OPTIONS') {
@@ -236,8 +257,14 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
     });
   });
 
-  server.on('upgrade', (req, socket, head: Buffer) => {
-    const parsedUrl = new URL(req.url ?? '/', 'http://sim.invalid');
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A client that goes away mid-handshake must not take the server down with it.
+    socket.on('error', () => undefined);
+    const parsedUrl = readTarget(req);
+    if (parsedUrl === null) {
+      refuseUpgrade(socket, '400 Bad Request');
+      return;
+    }
     const handled = streams.upgrade(req, socket, head, (provider, status) => {
       record({
         provider,
@@ -251,10 +278,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
       });
       log(`[sim] WS ${parsedUrl.pathname} ${status}`);
     });
-    if (!handled) {
-      socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
-    }
+    if (!handled) refuseUpgrade(socket, '404 Not Found');
   });
 
   const handle_: SimHandle = {

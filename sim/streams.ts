@@ -12,6 +12,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { SimContext } from './context';
 import type { FaultContext, FaultOf } from './faults';
+import { isSendableCloseCode } from './faults';
 import type { BarUnit } from './bars';
 import type { SimBar, SimStreams } from './types';
 import { bidAsk, liveMid } from './context';
@@ -49,8 +50,13 @@ interface Connection {
 export interface StreamHub extends SimStreams {
   /** Handles an HTTP upgrade; true when the path belongs to a stream. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, onRecord: (provider: StreamProvider, status: number) => void): boolean;
+  /** Lifts the faults already applied to open connections (silence, a pending drop, the heartbeat rule). */
+  clearFaults(): void;
   close(): Promise<void>;
 }
+
+/** The vendors' limit on one client message; larger ones close the socket with 1009. */
+const MAX_CLIENT_MESSAGE_BYTES = 1_048_576;
 
 const TV_TIMEFRAMES: Readonly<Record<string, BarUnit>> = {
   '1': { minutes: 1 },
@@ -74,6 +80,13 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
   502: 'Bad Gateway',
   503: 'Service Unavailable',
 };
+
+/** The error body a refused handshake carries, in the provider's own shape. */
+function handshakeError(provider: StreamProvider, status: number, message: string): unknown {
+  if (provider === 'twelvedata') return { code: status, message, status: 'error' };
+  const code = status === 401 ? 'UNAUTHORIZED' : status === 429 ? 'RATE_LIMIT_EXCEEDED' : 'ERROR';
+  return { success: false, error: { code, message, details: '' } };
+}
 
 function refuseHandshake(socket: Duplex, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -114,14 +127,15 @@ function wireBar(bar: SimBar): Record<string, number> {
 }
 
 export function createStreamHub(ctx: SimContext, tickMs: number, log: (line: string) => void): StreamHub {
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES });
   const connections = new Set<Connection>();
   const streamFault = (provider: StreamProvider): FaultContext => ({ provider, endpoint: 'stream' });
 
   function drop(conn: Connection): void {
     if (conn.closed) return;
     conn.closed = true;
-    if (conn.dropCode !== undefined) conn.ws.close(conn.dropCode, 'Stream closed by the server');
+    // A code no server may send (set in-process without the control endpoint's check) cuts the connection instead.
+    if (conn.dropCode !== undefined && isSendableCloseCode(conn.dropCode)) conn.ws.close(conn.dropCode, 'Stream closed by the server');
     else conn.ws.terminate();
   }
 
@@ -151,7 +165,7 @@ export function createStreamHub(ctx: SimContext, tickMs: number, log: (line: str
   }
 
   function tickMid(provider: StreamProvider, now: number): number {
-    return ctx.faults.peek(streamFault(provider), ['frozen-price'])?.frozenMid ?? round2(ctx.path.midAtSeconds(now / 1000));
+    return ctx.faults.take(streamFault(provider), ['frozen-price'])?.frozenMid ?? round2(ctx.path.midAtSeconds(now / 1000));
   }
 
   // ---- Twelve Data ----
@@ -441,7 +455,8 @@ export function createStreamHub(ctx: SimContext, tickMs: number, log: (line: str
       if (refusal !== undefined) {
         const status = refusal.spec.kind === 'http-error' ? refusal.spec.status : 429;
         onRecord(provider, status);
-        refuseHandshake(socket, status, { status: 'error', code: status, message: STATUS_TEXT[status] ?? 'Error' });
+        const message = (refusal.spec.kind === 'http-error' ? refusal.spec.message : undefined) ?? STATUS_TEXT[status] ?? 'Error';
+        refuseHandshake(socket, status, handshakeError(provider, status, message));
         return true;
       }
       let key: string | undefined;
@@ -453,14 +468,20 @@ export function createStreamHub(ctx: SimContext, tickMs: number, log: (line: str
           ctx.faults.take(faultContext, ['refuse-key'], (spec) => spec.key === undefined || spec.key === key) !== undefined;
         if (refused) {
           onRecord(provider, 401);
-          refuseHandshake(socket, 401, { status: 'error', code: 401, message: '**apikey** parameter is incorrect or not specified.' });
+          refuseHandshake(socket, 401, handshakeError(provider, 401, '**apikey** parameter is incorrect or not specified.'));
           return true;
         }
       } else {
         const claims = ctx.tokens.read(url.searchParams.get('token') ?? '');
-        if (claims === null || claims.use !== 'tradingview-stream' || claims.exp * 1000 <= ctx.now()) {
+        // The handshake carries a token, not the key, so only a refusal of every key applies here.
+        const refused =
+          claims === null ||
+          claims.use !== 'tradingview-stream' ||
+          claims.exp * 1000 <= ctx.now() ||
+          ctx.faults.take(faultContext, ['refuse-key'], (spec) => spec.key === undefined) !== undefined;
+        if (refused) {
           onRecord(provider, 401);
-          refuseHandshake(socket, 401, { success: false, error: { code: 'UNAUTHORIZED', message: 'Invalid or expired token', details: '' } });
+          refuseHandshake(socket, 401, handshakeError(provider, 401, 'Invalid or expired token'));
           return true;
         }
         tokenExpMs = claims.exp * 1000;
@@ -481,6 +502,16 @@ export function createStreamHub(ctx: SimContext, tickMs: number, log: (line: str
     },
     count(provider) {
       return [...connections].filter((conn) => conn.provider === provider && !conn.closed).length;
+    },
+    clearFaults() {
+      for (const conn of connections) {
+        conn.silent = false;
+        delete conn.dropAfter;
+        delete conn.dropCode;
+        delete conn.heartbeatMs;
+        if (conn.heartbeatTimer !== undefined) clearTimeout(conn.heartbeatTimer);
+        delete conn.heartbeatTimer;
+      }
     },
     tick,
     close() {

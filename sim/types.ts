@@ -31,8 +31,9 @@ export type TradeLockerEnvironment = 'demo' | 'live';
  * provider; `environment` narrows a TradeLocker fault to one environment.
  * `times` makes the fault one-shot (n applications, then it is gone); left out, the
  * fault stays until `faults.reset()`. One application is one HTTP request, one stream
- * connection (drop-stream, require-heartbeat, silent-stream) or one stream message
- * (non-json-message).
+ * connection (drop-stream, require-heartbeat, silent-stream), one error reply
+ * (legacy-error-status) or one price sent (frozen-price, quote-shape, non-json-message).
+ * Resetting the faults also lifts those already applied to open stream connections.
  */
 export interface FaultTarget {
   provider: SimProvider;
@@ -93,7 +94,10 @@ export type FaultKind =
   | { kind: 'rate-limit'; retryAfter?: number | null }
   /** TradeLocker: 403 on `/trade/` paths (broker has not opened the Public API). */
   | { kind: 'restricted' }
-  /** Answer an HTTP request only after `ms` milliseconds (wall clock). Combines with the other faults. */
+  /**
+   * Answer an HTTP request only after `ms` milliseconds (wall clock; at most 2^31 − 1).
+   * Combines with the other faults.
+   */
   | { kind: 'delay'; ms: number }
   /**
    * Refuse a credential: the API key (Twelve Data, TradingView) or the login e-mail or
@@ -112,11 +116,14 @@ export type FaultKind =
   | { kind: 'history'; shape: HistoryShape; bars?: number; atBarsBack?: number }
   /**
    * The server ends a stream after `afterMessages` server messages (0, the default: right
-   * after the handshake). With `code` it closes with that code; without, it cuts the TCP
-   * connection (the client sees 1006).
+   * after the handshake). With `code` (1000–1003, 1007–1014 or 3000–4999) it closes with that
+   * code; without, it cuts the TCP connection (the client sees 1006).
    */
   | { kind: 'drop-stream'; afterMessages?: number; code?: number }
-  /** The next stream messages (one per application) are replaced by text that is not JSON. */
+  /**
+   * The next price messages (Twelve Data `price`, TradingView `quote_update`; one per
+   * application) are replaced by text that is not JSON.
+   */
   | { kind: 'non-json-message'; text?: string }
   /** The stream answers the protocol but sends no price messages. */
   | { kind: 'silent-stream' }

@@ -155,8 +155,17 @@ function wireInstrument(instrument: SimInstrument): Omit<SimInstrument, 'gold'> 
   return wire;
 }
 
+function decodedSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
 function instruments(ctx: SimContext, ex: Exchange, account: SimAccount): void {
-  const accountId = decodeURIComponent(ex.path.split('/')[3] ?? '');
+  const accountId = decodedSegment(ex.path.split('/')[3] ?? '');
+  if (accountId === null) return tlError(ex, 400, 'Bad Request: the account id is not URL-encoded correctly');
   if (accountId !== account.id) {
     return tlError(ex, 400, `Account ${accountId} does not belong to accNum ${account.accNum}`);
   }
@@ -191,7 +200,7 @@ function goldRoute(ctx: SimContext, ex: Exchange): boolean {
 function quotes(ctx: SimContext, ex: Exchange): void {
   if (!goldRoute(ctx, ex)) return;
   const now = ctx.now();
-  const frozen = ctx.faults.peek(ex.fault, ['frozen-price']);
+  const frozen = ctx.faults.take(ex.fault, ['frozen-price']);
   const mid = frozen?.frozenMid ?? liveMid(ctx, now);
   const { bid, ask } = bidAsk(ctx, now, mid);
   const shape = ctx.faults.take(ex.fault, ['quote-shape'])?.spec;

@@ -35,7 +35,7 @@ const CREDITS_MESSAGE =
   'You have run out of API credits for the current minute. 9 API credits were used, with the current limit being 8. Wait for the next minute or consider switching to a higher tier plan at https://twelvedata.com/pricing';
 
 function legacy(ctx: SimContext, ex: Exchange): boolean {
-  return ctx.faults.peek(ex.fault, ['legacy-error-status']) !== undefined;
+  return ctx.faults.take(ex.fault, ['legacy-error-status']) !== undefined;
 }
 
 function tdError(
@@ -208,7 +208,7 @@ function price(ctx: SimContext, ex: Exchange): void {
   if (symbol.toUpperCase() !== TWELVE_DATA_SYMBOL) {
     return tdError(ctx, ex, 404, `**symbol** not found: ${symbol}. Please specify it correctly according to API Documentation.`);
   }
-  const frozen = ctx.faults.peek(ex.fault, ['frozen-price']);
+  const frozen = ctx.faults.take(ex.fault, ['frozen-price']);
   const value = frozen?.frozenMid ?? liveMid(ctx, ctx.now());
   sendJson(ex.res, 200, { price: value.toFixed(5) });
 }

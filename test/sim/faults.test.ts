@@ -150,6 +150,19 @@ describe('HTTP faults', () => {
     expect((await request('td-series')).status).toBe(200);
   });
 
+  it('uses up a one-shot legacy-error-status and frozen-price like every other fault', async () => {
+    sim.faults.set({ provider: 'twelvedata', kind: 'legacy-error-status', times: 1 });
+    expect([(await request('td-series', '')).status, (await request('td-series', '')).status]).toEqual([200, 401]);
+    sim.faults.set({ provider: 'twelvedata', endpoint: 'price', kind: 'frozen-price', times: 2 });
+    const prices = [];
+    for (let i = 0; i < 3; i += 1) {
+      prices.push(at((await request('td-price')).json, 'price'));
+      clock += 7 * MINUTE_MS;
+    }
+    expect(prices[1]).toBe(prices[0]);
+    expect(prices[2]).not.toBe(prices[0]);
+  });
+
   it('delays a reply by the given time', async () => {
     sim.faults.set({ provider: 'tradingview', endpoint: 'history', kind: 'delay', ms: 250, times: 1 });
     const started = Date.now();
@@ -258,6 +271,28 @@ describe('stream faults', () => {
     clearInterval(beat);
     expect(code).toBe(1000);
     expect(chatty.socket.readyState).toBe(chatty.socket.OPEN);
+  });
+
+  it('lifts the faults applied to an open stream when the faults are cleared', async () => {
+    sim.faults.set({ provider: 'twelvedata', kind: 'silent-stream' });
+    const c = td();
+    await c.opened;
+    subscribeTd(c);
+    await c.waitFor((m) => at(m, 'event') === 'subscribe-status');
+    for (let i = 0; i < 4; i += 1) sim.streams.tick();
+    c.send({ action: 'heartbeat' });
+    await c.waitFor((m) => at(m, 'event') === 'heartbeat');
+    expect(c.messages.some((raw) => raw.includes('"price"'))).toBe(false);
+    expect((await call(`${sim.url}/__control/faults`, { method: 'DELETE' })).status).toBe(200);
+    await c.waitFor((m) => at(m, 'event') === 'price', 2);
+  });
+
+  it('refuses an Ultra handshake under a refusal of every key, once', async () => {
+    const reply = await request('tv-token');
+    const url = `${at(reply.json, 'wsUrl') as string}?token=${at(reply.json, 'token') as string}`;
+    sim.faults.set({ provider: 'tradingview', endpoint: 'stream', kind: 'refuse-key', times: 1 });
+    await expect(stream(url).opened).rejects.toThrow('handshake 401');
+    await stream(url).opened;
   });
 
   it('refuses the handshake with an HTTP error, and shapes quote updates', async () => {

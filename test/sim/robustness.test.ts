@@ -1,0 +1,92 @@
+import { connect } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSimulator } from '../../sim/index';
+import type { SimHandle } from '../../sim/index';
+import { MIDWEEK_OPEN } from './moments';
+import { at, call, openStream, post } from './sim-client';
+
+let sim: SimHandle;
+
+beforeAll(async () => {
+  sim = await startSimulator({ port: 0, seed: 6, now: () => MIDWEEK_OPEN, tickMs: 25 });
+});
+afterAll(async () => {
+  await sim.close();
+});
+beforeEach(() => sim.reset());
+
+/** Sends raw request text and resolves with the reply's status line (the socket is closed after 2 s at most). */
+function rawRequest(text: string): Promise<string> {
+  const port = Number(new URL(sim.url).port);
+  return new Promise((resolve) => {
+    let reply = '';
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    const timer = setTimeout(() => socket.destroy(), 2000);
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('utf8')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(reply.split('\r\n')[0] ?? '');
+    });
+  });
+}
+
+/** The simulator still answers an ordinary request. */
+async function stillServing(): Promise<void> {
+  const reply = await call(`${sim.roots.twelveDataRest}/price?symbol=XAU/USD&apikey=k`);
+  expect(reply.status).toBe(200);
+}
+
+describe('malformed requests never take the simulator down', () => {
+  it.each([
+    ['an unreadable absolute URL', 'GET http://a:b/x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['an unreadable absolute URL on a WebSocket upgrade', 'GET http://a:b/x HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'],
+  ])('answers %s with 400', async (_name, text) => {
+    expect(await rawRequest(text)).toBe('HTTP/1.1 400 Bad Request');
+    await stillServing();
+  });
+
+  it('answers a broken account id in the path with the broker error, not a crash', async () => {
+    const login = await post(`${sim.roots.tradeLockerDemo}/auth/jwt/token`, { email: 'e', password: 'p', server: 's' });
+    const reply = await call(`${sim.roots.tradeLockerDemo}/trade/accounts/%E0%A4%A/instruments`, {
+      headers: { Authorization: `Bearer ${at(login.json, 'accessToken') as string}`, accNum: '1' },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toMatchObject({ s: 'error', errmsg: expect.any(String) });
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"provider":'],
+    ['a fractional times', { provider: 'twelvedata', kind: 'http-error', status: 500, times: 1.5 }],
+    ['a close code no server may send', { provider: 'twelvedata', kind: 'drop-stream', afterMessages: 1, code: 1006 }],
+    ['a delay longer than a timer holds', { provider: 'twelvedata', kind: 'delay', ms: 1e12 }],
+    ['an informational status for a non-JSON body', { provider: 'twelvedata', kind: 'non-json', status: 101 }],
+    ['a fractional Retry-After', { provider: 'tradelocker', kind: 'rate-limit', retryAfter: 1.5 }],
+  ])('refuses a fault with %s and keeps serving', async (_name, body) => {
+    const reply =
+      typeof body === 'string'
+        ? await call(`${sim.url}/__control/faults`, { method: 'POST', body })
+        : await post(`${sim.url}/__control/faults`, body);
+    expect(reply.status).toBe(400);
+    expect(at(reply.json, 'problems')).toEqual([expect.any(String)]);
+    expect(sim.faults.list()).toEqual([]);
+    await stillServing();
+  });
+
+  it('cuts the connection when an in-process fault names a close code no server may send', async () => {
+    sim.faults.set({ provider: 'twelvedata', kind: 'drop-stream', afterMessages: 1, code: 1006, times: 1 });
+    const client = openStream(`${sim.roots.twelveDataStream}?apikey=k`);
+    await client.opened;
+    client.send({ action: 'subscribe', params: { symbols: 'XAU/USD' } });
+    expect(await client.closed).toBe(1006);
+    await stillServing();
+  });
+
+  it('closes a stream whose client sends a message over the 1 MB limit with 1009', async () => {
+    const client = openStream(`${sim.roots.twelveDataStream}?apikey=k`);
+    await client.opened;
+    client.send('x'.repeat(1_048_577));
+    expect(await client.closed).toBe(1009);
+    await stillServing();
+  });
+});
