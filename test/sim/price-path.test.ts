@@ -84,6 +84,7 @@ describe('the synthetic price path', () => {
     ['winter weekend (standard time)', Date.UTC(2025, 0, 9, 12), Date.UTC(2025, 0, 13, 0), Date.UTC(2025, 0, 12, 23)],
     ['spring-forward weekend', Date.UTC(2025, 2, 6, 12), Date.UTC(2025, 2, 10, 0), Date.UTC(2025, 2, 9, 22)],
     ['summer weekend (daylight time)', Date.UTC(2025, 6, 10, 12), Date.UTC(2025, 6, 14, 0), Date.UTC(2025, 6, 13, 22)],
+    ['fall-back weekend', Date.UTC(2025, 9, 30, 12), Date.UTC(2025, 10, 3, 0), Date.UTC(2025, 10, 2, 23)],
   ])('has no bar while the market is shut: %s', (_name, from, to, reopenUtc) => {
     const bars = createBarBuilder(createPricePath(5)).range({ minutes: 1 }, from, to, to);
     const times = new Set(bars.map((b) => b.time));

@@ -37,6 +37,49 @@ async function stillServing(): Promise<void> {
   expect(reply.status).toBe(200);
 }
 
+describe('missing parameters and unknown paths get the vendor\'s own error', () => {
+  const td = { code: expect.any(Number), message: expect.any(String), status: 'error' };
+  const tv = { success: false, error: { code: expect.any(String), message: expect.any(String) } };
+  const tl = { s: 'error', errmsg: expect.any(String) };
+
+  it.each<[string, string, RequestInit | undefined, number, unknown]>([
+    ['Twelve Data series without a symbol', 'twelvedata/time_series?interval=5min&apikey=k', undefined, 400, td],
+    ['Twelve Data series without an interval', 'twelvedata/time_series?symbol=XAU/USD&apikey=k', undefined, 400, td],
+    ['Twelve Data price without a symbol', 'twelvedata/price?apikey=k', undefined, 400, td],
+    ['an unknown Twelve Data path', 'twelvedata/quote?symbol=XAU/USD&apikey=k', undefined, 404, td],
+    ['TradingView history without a symbol', 'tradingview/api/price/', { headers: { Authorization: 'Bearer k' } }, 404, tv],
+    ['an unknown TradingView path', 'tradingview/api/search', { headers: { Authorization: 'Bearer k' } }, 404, tv],
+    ['a broker login whose body is not JSON', 'tradelocker/demo/backend-api/auth/jwt/token', { method: 'POST', body: '{"email":' }, 400, tl],
+    ['an unknown broker path', 'tradelocker/live/backend-api/trade/orders', undefined, 404, tl],
+  ])('%s', async (_name, path, init, status, body) => {
+    const reply = await call(`${sim.url}/${path}`, init);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toMatchObject(body as object);
+  });
+
+  it('answers broker market-data requests missing their parameters with the broker error', async () => {
+    const login = await post(`${sim.roots.tradeLockerDemo}/auth/jwt/token`, { email: 'e', password: 'p', server: 's' });
+    const headers = { Authorization: `Bearer ${at(login.json, 'accessToken') as string}`, accNum: '1' };
+    const route = 'routeId=906&tradableInstrumentId=5301';
+    for (const [query, status] of [
+      ['/trade/quotes?tradableInstrumentId=5301', 400],
+      [`/trade/history?${route}&resolution=5m&to=${MIDWEEK_OPEN}`, 400],
+      // An unknown or missing resolution is refused inside an HTTP 200, as the broker does.
+      [`/trade/history?${route}&from=${MIDWEEK_OPEN - 3_600_000}&to=${MIDWEEK_OPEN}`, 200],
+    ] as const) {
+      const reply = await call(`${sim.roots.tradeLockerDemo}${query}`, { headers });
+      expect([query, reply.status, reply.json]).toEqual([query, status, tl]);
+    }
+  });
+
+  it('answers paths outside every provider, and the update host\'s unknown files, with a plain 404', async () => {
+    for (const path of ['nowhere', 'updates/Android/other.json']) {
+      const reply = await call(`${sim.url}/${path}`);
+      expect([reply.status, reply.json]).toEqual([404, undefined]);
+    }
+  });
+});
+
 describe('malformed requests never take the simulator down', () => {
   it.each([
     ['an unreadable absolute URL', 'GET http://a:b/x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
