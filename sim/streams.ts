@@ -17,7 +17,7 @@ import type { BarUnit } from './bars';
 import type { SimBar, SimStreams } from './types';
 import { bidAsk, liveMid } from './context';
 import { goldMarketOpen } from './market-hours';
-import { readSymbol } from './providers/trading-view';
+import { readSymbol, TV_TIMEFRAMES } from './providers/trading-view';
 import { TWELVE_DATA_SYMBOL } from './providers/twelve-data';
 
 export const TWELVE_DATA_STREAM_PATH = '/twelvedata-ws/v1/quotes/price';
@@ -57,18 +57,6 @@ export interface StreamHub extends SimStreams {
 
 /** The vendors' limit on one client message; larger ones close the socket with 1009. */
 const MAX_CLIENT_MESSAGE_BYTES = 1_048_576;
-
-const TV_TIMEFRAMES: Readonly<Record<string, BarUnit>> = {
-  '1': { minutes: 1 },
-  '5': { minutes: 5 },
-  '15': { minutes: 15 },
-  '30': { minutes: 30 },
-  '60': { minutes: 60 },
-  '240': { minutes: 240 },
-  D: { minutes: 1440 },
-  W: 'week',
-  M: 'month',
-};
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: 'Bad Request',

@@ -17,7 +17,8 @@ import { sendJson } from '../http-util';
 /** Lifetime of a streaming token (the Ultra plan's). */
 export const STREAM_TOKEN_LIFETIME_MS = 30 * 60_000;
 
-const TIMEFRAMES: Readonly<Record<string, BarUnit>> = {
+/** The vendor's timeframe codes, for history requests and stream bar subscriptions. */
+export const TV_TIMEFRAMES: Readonly<Record<string, BarUnit>> = {
   '1': { minutes: 1 },
   '5': { minutes: 5 },
   '15': { minutes: 15 },
@@ -116,9 +117,9 @@ function history(ctx: SimContext, ex: Exchange): void {
     return tvError(ex, 404, 'INVALID_SYMBOL', 'Symbol not found or invalid', 'Use EXCHANGE:TICKER, e.g. OANDA:XAUUSD');
   }
   const timeframe = ex.query.get('timeframe') ?? '5';
-  const unit = TIMEFRAMES[timeframe];
+  const unit = TV_TIMEFRAMES[timeframe];
   if (unit === undefined) {
-    return tvError(ex, 400, 'INVALID_TIMEFRAME', 'Invalid timeframe', `Supported: ${Object.keys(TIMEFRAMES).join(', ')}`);
+    return tvError(ex, 400, 'INVALID_TIMEFRAME', 'Invalid timeframe', `Supported: ${Object.keys(TV_TIMEFRAMES).join(', ')}`);
   }
   const rangeText = ex.query.get('range');
   const range = rangeText === null || rangeText === '' ? 10 : Number(rangeText);

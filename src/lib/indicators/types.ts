@@ -4,8 +4,9 @@
  *
  * Time convention: the engine never reads a clock itself. Every rule that reads the
  * current time takes `now` (milliseconds since the Unix epoch) as an argument; the
- * `Indicators` object created by `createIndicators({ now })` supplies it from its clock,
- * and the default object uses the host-free `() => Date.now()` supplied by the page.
+ * `Indicators` object created by `createIndicators({ now })` supplies it from its clock
+ * (the page passes the host clock); the default `Indicators` of index.ts reads the system
+ * clock, in that one place.
  *
  * Absence convention: a value that is not defined (an indicator's warm-up bar, a time that
  * does not read) is `undefined` — never 0, NaN or null — and every consumer tests for it.
