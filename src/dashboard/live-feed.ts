@@ -8,11 +8,11 @@
  * change). Choosing and running the sources lands with the live feed itself.
  */
 import type { EpochMs, TimerHandle } from '../host/host.js';
-import { updateMarketStatusUI } from './market-hours.js';
+import { LIVE_TICK_FRESH_MS, updateMarketStatusUI } from './market-hours.js';
 import type { Terminal } from './terminal.js';
 
 /** A tick whose provider time is older than this is dropped; also the market's live-activity window. */
-export const LIVE_TICK_FRESH_MS = 120_000;
+export { LIVE_TICK_FRESH_MS };
 /** A stream tick received within this time counts as a fresh stream. */
 export const LIVE_STREAM_HEALTH_MS = 15_000;
 /** Least spacing of fallback quote requests. */
