@@ -385,6 +385,7 @@ export interface TradeLockerClient {
   tlAuthenticateAccountOnly(session: TLSession, credentials: TLCredentials): Promise<BrokerAuthResult>;
   selectTradeLockerAccount(session: TLSession, accountId: string | number): Promise<AccountConnection>;
   fetchTradeLockerQuote(session: TLSession): Promise<TradeLockerQuote>;
+  /** At least 50 completed candles, oldest first; logs in first when the session needs it. */
   fetchTradeLocker(session: TLSession, credentials: TLCredentials, timeframeKey: string): Promise<Candle[]>;
 }
 

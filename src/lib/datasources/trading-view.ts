@@ -89,8 +89,11 @@ function expiryOf(value: unknown): number | undefined {
 }
 
 export interface TradingViewClient {
+  /** At least 50 completed candles, oldest first. */
   fetchTradingViewData(apiKey: string, interval: string): Promise<Candle[]>;
+  /** Fails with an error that carries a `code`. */
   generateTradingViewUltraToken(apiKey: string): Promise<UltraToken>;
+  /** Mints a token and opens the Ultra stream; completes once the socket exists. */
   connectTradingViewUltra(
     apiKey: string,
     onQuote?: TickCallback,

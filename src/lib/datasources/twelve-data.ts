@@ -63,8 +63,10 @@ function utcDateTime(value: unknown): number {
 }
 
 export interface TwelveDataClient {
+  /** At least 50 completed candles, oldest first. */
   fetchTwelveData(apiKey: string, interval: string): Promise<Candle[]>;
   fetchTwelveDataPrice(apiKey: string): Promise<LiveTick>;
+  /** Opens the quote stream (closing any earlier one) and returns its socket at once. */
   connectTwelveDataLivePrice(
     apiKey: string,
     onPrice?: TickCallback,

@@ -11,6 +11,7 @@
  * deterministically, so a failing case prints a recipe that rebuilds it exactly.
  */
 import fc from 'fast-check';
+import { round2, seededRandom, walkBar } from '../../support/random-walk.js';
 
 export type IntervalMinutes = 1 | 5 | 15 | 60;
 
@@ -60,18 +61,6 @@ export interface RawCandle {
   low: unknown;
   close: unknown;
   volume?: unknown;
-}
-
-/** mulberry32, seeded. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const MINUTE_MS = 60_000;
@@ -128,7 +117,6 @@ function writeTime(timeMs: number, form: TimeForm, rnd: () => number): unknown {
   return String(timeMs);
 }
 
-const round2 = (value: number): number => Math.round(value * 100) / 100;
 
 function malformedRecord(timeMs: number, rnd: () => number): unknown {
   const kinds: unknown[] = [
@@ -148,7 +136,7 @@ function malformedRecord(timeMs: number, rnd: () => number): unknown {
 /** The candle records of a recipe, untidy as the recipe asks. */
 export function buildHistory(recipe: HistoryRecipe): { candles: unknown[]; now: number } {
   const now = PINNED_CLOCKS[recipe.clock % PINNED_CLOCKS.length] as number;
-  const rnd = random(recipe.seed);
+  const rnd = seededRandom(recipe.seed);
   const times = barTimes(recipe, now);
   const step = 0.6 * Math.sqrt(recipe.intervalMinutes);
   const clean: RawCandle[] = [];
@@ -181,21 +169,7 @@ export function buildHistory(recipe: HistoryRecipe): { candles: unknown[]; now: 
       clean.push({ ...repeated, time });
       continue;
     }
-    const open = price;
-    let close = open;
-    let high = open;
-    let low = open;
-    for (let k = 0; k < 4; k += 1) {
-      close += drift / 4 + (rnd() - 0.5) * step;
-      high = Math.max(high, close);
-      low = Math.min(low, close);
-    }
-    high += rnd() * step * 0.3;
-    low -= rnd() * step * 0.3;
-    const candle = { time, open: round2(open), high: round2(high), low: round2(low), close: round2(close) };
-    // Rounding can put the open or close outside the range by a cent; keep the bar sound.
-    candle.high = Math.max(candle.high, candle.open, candle.close);
-    candle.low = Math.min(candle.low, candle.open, candle.close);
+    const { bar: candle, close } = walkBar(time, price, drift, step, rnd);
     clean.push(candle);
     repeated = candle;
     repeatLeft = Math.max(0, repeatLeft - 1);
