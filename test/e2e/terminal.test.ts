@@ -50,16 +50,18 @@ describe.each(MOMENTS)('the terminal on $name', ({ at, pill }) => {
       await expect.poll(() => page.textContent('#statusText')).toBe('API Offline');
       await page.locator('#connectionToggle').check({ force: true });
 
-      await expect.poll(() => page.textContent('#statusText'), { timeout: 20_000 }).toBe('API CONNECTED');
-      expect(await page.getAttribute('#statusText', 'title')).toBe('Connected to TradingView');
-      expect(await page.textContent('#connectionToggleLabel')).toBe('Connected');
+      // The label already reads "API CONNECTED" while the first pull is in flight
+      // (tooltip "Fetching…"): the tooltip tells when the pull has landed.
+      await expect.poll(() => page.getAttribute('#statusText', 'title'), { timeout: 20_000 }).toBe('Connected to TradingView');
+      expect(await page.textContent('#statusText')).toBe('API CONNECTED');
+      await expect.poll(() => page.textContent('#connectionToggleLabel')).toBe('Connected');
       await expect.poll(() => page.textContent('#marketStatusText')).toBe(pill);
 
       if (pill === 'MARKET OPEN') {
         // The ten-minute observation counts down while the market is open.
         const first = await page.textContent('#dailyPrepCountdown');
         await expect.poll(() => page.textContent('#dailyPrepCountdown'), { timeout: 10_000 }).not.toBe(first);
-        expect(await page.textContent('#evaluationRunStatus')).toMatch(/^Completed .* · 5m · /);
+        await expect.poll(() => page.textContent('#evaluationRunStatus')).toMatch(/^Completed .* · 5m · /);
       }
       expect(opened.errors).toEqual([]);
     } finally {
