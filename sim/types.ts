@@ -4,7 +4,7 @@
  * accepted as JSON by the HTTP control endpoint (POST /__control/faults).
  */
 
-import type { ServiceRoots } from '../src/config';
+import type { ServiceRoots } from '../src/lib/datasources/roots.js';
 
 /** The outside services the simulator stands in for. */
 export type SimProvider = 'twelvedata' | 'tradingview' | 'tradelocker' | 'updates';

@@ -7,23 +7,21 @@
  * refresh timer or the live feed are doing, so a missed refresh never leaves the
  * terminal scoring an old candle for long.
  */
-import { dailyPreparationReady } from './daily-preparation.js';
-import { MARKET_SCAN_INTERVAL_MS } from './evaluation-gate.js';
-import { maintainLivePriceFeed } from './live-feed.js';
-import { marketIsOpen, updateMarketStatusUI } from './market-hours.js';
-import { updateLivePreEntryMonitor } from './pre-entry-monitor.js';
-import { fetchCandles } from './refresh-cycle.js';
-import { safeMarketError } from './status.js';
-import type { Terminal } from './terminal.js';
-import { autoScanOn, completedHistoryFresh } from './timeframe.js';
+import { dailyPreparationReady, marketIsOpen } from './core/readings.js';
+import { autoScanOn, completedHistoryFresh } from './core/selection.js';
+import { MARKET_SCAN_INTERVAL_MS } from './core/state.js';
+import { safeMarketError } from './core/status.js';
+import type { Terminal } from './core/terminal.js';
 
+/** Period of the controller tick. */
+export const CONTROLLER_TICK_MS = 1_000;
 export const CANDLE_RECOVERY_INTERVAL_MS = 30_000;
 
 export const LIVE_PREVIEW_LABEL = 'LIVE PREVIEW — separate from confirmed entry';
 
 export function runControllerTick(t: Terminal): void {
   const s = t.state;
-  step(t, 'live feed', () => maintainLivePriceFeed(t));
+  step(t, 'live feed', () => t.actions.maintainLivePriceFeed());
 
   step(t, 'recovery', () => {
     const now = t.host.now();
@@ -34,7 +32,7 @@ export function runControllerTick(t: Terminal): void {
       now - s.lastCandleRecoveryAt >= CANDLE_RECOVERY_INTERVAL_MS
     ) {
       s.lastCandleRecoveryAt = now;
-      void fetchCandles(t);
+      void t.actions.fetchCandles();
     }
   });
 
@@ -48,10 +46,9 @@ export function runControllerTick(t: Terminal): void {
   });
 
   step(t, 'render', () => {
-    updateMarketStatusUI(t);
-    t.actions.updateOrvaneUI();
-    t.actions.updateModernTerminalUI();
-    updateLivePreEntryMonitor(t);
+    t.actions.updateMarketStatusUI();
+    t.actions.renderPass();
+    t.actions.updateLivePreEntryMonitor();
     const current = s.analysis?.current;
     if (current?.tradeQualified && dailyPreparationReady(t, current.direction)) {
       t.screen.text('preEntryLabel', LIVE_PREVIEW_LABEL);

@@ -1,36 +1,58 @@
 /**
  * The terminal controller: created once when the screen has loaded, it owns the state,
- * wires the screen's controls, runs the timers and fills the shared actions.
+ * wires the screen's controls, runs the timers and fills the shared actions through
+ * which the concerns reach each other.
  *
  * The controller never connects by itself: the first refresh comes from the user (the
  * Market Data switch, the header Refresh button or saving the setup dialog).
  */
 import type { TerminalConfig } from '../config.js';
 import type { Host } from '../host/host.js';
-import { applyAutoScanChange, pressAutoScanButton } from './auto-scan.js';
+import { CONTROLLER_TICK_MS, runControllerTick } from './controller-tick.js';
+import { createDisposers } from './core/disposers.js';
+import { createScreen, type Screen } from './core/screen.js';
+import { createTerminalState } from './core/state.js';
+import { safeMarketError } from './core/status.js';
+import type { Terminal, TerminalActions, TerminalLibs } from './core/terminal.js';
+import {
+  attachEntryControls,
+  captureConfirmedEntry,
+  loadEntryState,
+  refreshActiveEntryStatus,
+  updateValidationJournal,
+} from './entries/entries.js';
+import { evaluateRefreshedHistory, runMarketEvaluation } from './evaluation/market-evaluation.js';
+import {
+  clearLiveCandle,
+  maintainLivePriceFeed,
+  startLivePriceStream,
+  stopLivePriceStream,
+} from './live/live-feed.js';
+import { updateLivePreEntryMonitor } from './live/pre-entry-monitor.js';
+import { updateMarketStatusUI } from './market/market-status.js';
+import {
+  markPreparationCandleClosed,
+  markPreparationLiveTick,
+  rebuildDailyPreparation,
+  restoreDailyPreparation,
+} from './market/preparation.js';
+import { attachPreparationControls, restoreNewsBlackout, startPreparationTimers } from './market/preparation-controls.js';
+import { updateDailyPreparationUI } from './market/preparation-ui.js';
+import { applyAutoScanChange, pressAutoScanButton } from './refresh/auto-scan.js';
 import {
   applyConnectionSwitchChange,
   applyDataSourceChange,
   pressConnectButton,
   pressRefreshButton,
   syncTerminalConnectionButton,
-} from './connection.js';
-import { runControllerTick } from './controller-tick.js';
-import { restoreDailyPreparation } from './daily-preparation.js';
-import { attachEntryControls, loadEntryState } from './entries.js';
-import { runMarketEvaluation } from './evaluation-gate.js';
-import { stopLivePriceStream } from './live-feed.js';
-import { attachPreparationControls, restoreNewsBlackout, startPreparationTimers } from './preparation-controls.js';
-import { fetchCandles, stopPolling } from './refresh-cycle.js';
-import { renderAll, renderCurrentState, updateModernTerminalUI, updateOrvaneUI } from './render.js';
-import { createScreen, type Screen } from './screen.js';
-import { createTerminalState } from './state.js';
-import { safeMarketError } from './status.js';
-import type { Terminal, TerminalActions, TerminalLibs } from './terminal.js';
-import { applyRefreshRateChange, applyTimeframeChange, pressTimeframeButton, TIMEFRAME_BUTTONS } from './timeframe-change.js';
+} from './refresh/connection.js';
+import { abandonCandleHistoryRequests, fetchCandles, startPolling, stopPolling } from './refresh/refresh-cycle.js';
+import { applyRefreshRateChange, applyTimeframeChange, pressTimeframeButton } from './refresh/timeframe-change.js';
+import { TIMEFRAME_BUTTONS } from './rules/timeframes.js';
+import { redrawAll, renderCurrentState, updateModernTerminalUI, updateOrvaneUI } from './view/render.js';
+import { createRenderScheduler } from './view/render-scheduler.js';
 
-/** Period of the controller tick. */
-export const CONTROLLER_TICK_MS = 1_000;
+export { CONTROLLER_TICK_MS };
 /** The first rendering passes after start-up. */
 export const FIRST_RENDER_MS = 100;
 export const SECOND_RENDER_MS = 1_000;
@@ -67,7 +89,7 @@ export interface Controller {
 
 export function createController(options: ControllerOptions): Controller {
   const { host, config, libs } = options;
-  const disposers: (() => void)[] = [];
+  const disposers = createDisposers();
 
   // 1. The screen, and the settings as far as they are known at start-up.
   const screen = options.screen ?? (options.document ? createScreen(options.document) : undefined);
@@ -76,14 +98,58 @@ export function createController(options: ControllerOptions): Controller {
 
   // 2. The state, with a fresh broker session for the demo environment, and the entry log.
   const state = createTerminalState(host.now(), libs.DataSources.createTLSession('demo'));
+  const render = createRenderScheduler(
+    {
+      redrawAll: () => redrawAll(t),
+      renderCurrentState: () => renderCurrentState(t),
+      updateOrvaneUI: () => updateOrvaneUI(t),
+      updateModernTerminalUI: () => updateModernTerminalUI(t),
+    },
+    (error) => host.log(`[Market Data] Rendering failed: ${safeMarketError(t, error)}`),
+  );
   const actions: TerminalActions = {
     fetchCandles: () => fetchCandles(t),
+    startPolling: () => startPolling(t),
+    stopPolling: () => stopPolling(t),
+    abandonCandleHistoryRequests: () => abandonCandleHistoryRequests(t),
+    syncTerminalConnectionButton: () => syncTerminalConnectionButton(t),
     runMarketEvaluation: () => runMarketEvaluation(t),
-    renderAll: () => renderAll(t),
-    updateModernTerminalUI: () => updateModernTerminalUI(t),
-    updateOrvaneUI: () => updateOrvaneUI(t),
+    evaluateRefreshedHistory: () => evaluateRefreshedHistory(t),
+    updateMarketStatusUI: () => updateMarketStatusUI(t),
+    rebuildDailyPreparation: () => void rebuildDailyPreparation(t),
+    updateDailyPreparationUI: () => updateDailyPreparationUI(t),
+    markPreparationLiveTick: () => markPreparationLiveTick(t),
+    markPreparationCandleClosed: (candleTime) => markPreparationCandleClosed(t, candleTime),
+    startLivePriceStream: () => startLivePriceStream(t),
+    stopLivePriceStream: () => stopLivePriceStream(t),
+    maintainLivePriceFeed: () => maintainLivePriceFeed(t),
+    clearLiveCandle: () => clearLiveCandle(t),
+    updateLivePreEntryMonitor: () => updateLivePreEntryMonitor(t),
+    captureConfirmedEntry: (current) => captureConfirmedEntry(t, current),
+    refreshActiveEntryStatus: () => refreshActiveEntryStatus(t),
+    updateValidationJournal: () => updateValidationJournal(t),
+    renderAll: () => render.requestAll(),
+    renderPass: () => render.requestPass(),
+    updateModernTerminalUI: () => render.requestVisible(),
+    updateOrvaneUI: () => render.requestOrvane(),
+    renderCurrentState: () => render.requestCurrentState(),
   };
   const t: Terminal = { state, host, screen, config, libs, actions };
+  // Every event the controller handles is one batch: its render requests draw once at its end.
+  const asEvent =
+    (name: string, work: () => void | Promise<void>) =>
+    (): void => {
+      const report = (error: unknown): void => {
+        host.log(`[Market Data] The ${name} handler failed: ${safeMarketError(t, error)}`);
+      };
+      try {
+        const done = render.batch(work);
+        if (done) done.catch(report);
+      } catch (error) {
+        report(error);
+      }
+    };
+
   loadEntryState(t);
 
   // 3. Today's preparation, when it was saved today.
@@ -91,31 +157,34 @@ export function createController(options: ControllerOptions): Controller {
 
   // 5. The entry setup card goes into the main column; then the handlers.
   mountEntrySetupCard(screen);
-  disposers.push(...attachHandlers(t));
-  disposers.push(
-    host.onResize(() => {
-      if (t.state.candles.length > 0) t.actions.renderAll();
-    }),
+  attachHandlers(t, asEvent, disposers.add);
+  disposers.add(
+    host.onResize(
+      asEvent('resize', () => {
+        if (t.state.candles.length > 0) t.actions.renderAll();
+      }),
+    ),
   );
 
   // 6. The timers, the preparation and entry controls, and the news-blackout switch.
-  const tick = host.setInterval(() => runControllerTick(t), CONTROLLER_TICK_MS);
-  disposers.push(() => host.clearInterval(tick));
-  disposers.push(startPreparationTimers(t));
-  const firstRender = host.setTimeout(() => t.actions.updateOrvaneUI(), FIRST_RENDER_MS);
-  const secondRender = host.setTimeout(() => {
-    t.actions.updateOrvaneUI();
-    t.actions.updateModernTerminalUI();
-  }, SECOND_RENDER_MS);
-  disposers.push(() => host.clearTimeout(firstRender), () => host.clearTimeout(secondRender));
-  disposers.push(
-    attachPreparationControls(t, {
-      renderCurrentState: () => renderCurrentState(t),
-      syncTerminalConnectionButton: () => syncTerminalConnectionButton(t),
-    }),
-  );
-  disposers.push(attachEntryControls(t));
+  const tick = host.setInterval(asEvent('controller tick', () => runControllerTick(t)), CONTROLLER_TICK_MS);
+  disposers.add(() => host.clearInterval(tick));
+  disposers.add(startPreparationTimers(t));
+  const firstRender = host.setTimeout(asEvent('first render', () => t.actions.updateOrvaneUI()), FIRST_RENDER_MS);
+  const secondRender = host.setTimeout(asEvent('second render', () => t.actions.renderPass()), SECOND_RENDER_MS);
+  disposers.add(() => host.clearTimeout(firstRender));
+  disposers.add(() => host.clearTimeout(secondRender));
+  disposers.add(attachPreparationControls(t));
+  disposers.add(attachEntryControls(t));
   restoreNewsBlackout(t);
+
+  // Last out: whatever the concerns left running.
+  disposers.add(() => {
+    stopPolling(t);
+    stopLivePriceStream(t);
+    host.clearTimeout(t.state.confirmedAlertTimer);
+    t.state.confirmedAlertTimer = undefined;
+  });
 
   let disposed = false;
   return {
@@ -123,11 +192,7 @@ export function createController(options: ControllerOptions): Controller {
     dispose() {
       if (disposed) return;
       disposed = true;
-      for (const dispose of disposers.splice(0).reverse()) dispose();
-      stopPolling(t);
-      stopLivePriceStream(t);
-      host.clearTimeout(t.state.confirmedAlertTimer);
-      t.state.confirmedAlertTimer = undefined;
+      disposers.dispose();
     },
   };
 }
@@ -159,25 +224,16 @@ function mountEntrySetupCard(screen: Screen): void {
   if (card && mount && card.parentElement !== mount) mount.appendChild(card);
 }
 
-function attachHandlers(t: Terminal): (() => void)[] {
-  const disposers: (() => void)[] = [];
+type AsEvent = (name: string, work: () => void | Promise<void>) => () => void;
+
+function attachHandlers(t: Terminal, asEvent: AsEvent, keep: (dispose: () => void) => void): void {
   const on = (id: string, type: 'click' | 'change', handler: () => void | Promise<void>): void => {
     const node = t.screen.el(id);
     if (!node) return;
     // A fault in one handler is logged and the screen stays usable.
-    const report = (error: unknown): void => {
-      t.host.log(`[Market Data] The ${id} ${type} handler failed: ${safeMarketError(t, error)}`);
-    };
-    const listener = (): void => {
-      try {
-        const done = handler();
-        if (done) done.catch(report);
-      } catch (error) {
-        report(error);
-      }
-    };
+    const listener = asEvent(`${id} ${type}`, handler);
     node.addEventListener(type, listener);
-    disposers.push(() => node.removeEventListener(type, listener));
+    keep(() => node.removeEventListener(type, listener));
   };
 
   on('connectBtn', 'click', () => pressConnectButton(t));
@@ -189,5 +245,4 @@ function attachHandlers(t: Terminal): (() => void)[] {
   on('refreshRate', 'change', () => applyRefreshRateChange(t));
   on('autoScanToggle', 'change', () => applyAutoScanChange(t));
   on('autoScanBtn', 'click', () => pressAutoScanButton(t));
-  return disposers;
 }

@@ -75,6 +75,10 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
         win.removeEventListener('orientationchange', listener);
       };
     },
+    requestFrame: (callback) => win.requestAnimationFrame(() => callback()),
+    cancelFrame: (handle) => {
+      if (handle !== null && handle !== undefined) win.cancelAnimationFrame(handle);
+    },
     readLog: () => log.lines(),
   };
   return host;

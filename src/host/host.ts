@@ -60,4 +60,7 @@ export interface Host {
   log(line: string): void;
   /** Calls back when the screen changes size. Returns the disposer. */
   onResize(callback: () => void): () => void;
+  /** Calls back before the next screen frame is painted (redraws are coalesced to it). */
+  requestFrame(callback: () => void): TimerHandle;
+  cancelFrame(handle: TimerHandle | null | undefined): void;
 }

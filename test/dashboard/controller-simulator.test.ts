@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { startSimulator, type SimHandle } from '../../sim/index.js';
 import { DEFAULT_CONFIG } from '../../src/config.js';
 import { createController, type Controller } from '../../src/dashboard/controller.js';
-import { chicagoTradingDay } from '../../src/dashboard/market-hours.js';
+import { chicagoTradingDay } from '../../src/dashboard/rules/market-hours.js';
 import { createDataSources, type SocketFactory } from '../../src/lib/datasources/index.js';
 import { createIndicators } from '../../src/lib/indicators/index.js';
 import { createFakeHost, nodeFetch, type FakeHost } from '../support/fake-host.js';

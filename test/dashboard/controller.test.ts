@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Candle } from '../../src/lib/datasources/index.js';
-import { chicagoTradingDay } from '../../src/dashboard/market-hours.js';
-import type { Terminal } from '../../src/dashboard/terminal.js';
+import { chicagoTradingDay } from '../../src/dashboard/rules/market-hours.js';
+import type { Terminal } from '../../src/dashboard/core/terminal.js';
 import { createFakeHost, type FakeHost } from '../support/fake-host.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
 import {

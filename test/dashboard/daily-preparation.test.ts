@@ -1,38 +1,12 @@
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
-import {
-  PREPARATION_MAX_MS,
-  advancePreparationClock,
-  buildDailyContext,
-  createPreparationFields,
-  dailyPreparationBlockers,
-  dailyPreparationReady,
-  ensureDailyPreparationStarted,
-  formatPreparationRemaining,
-  markPreparationCandleClosed,
-  markPreparationLiveTick,
-  preparationBias,
-  rebuildDailyPreparation,
-  restoreDailyPreparation,
-  type DailyPreparation,
-  type PreparationCandle,
-  type PreparationInputs,
-} from '../../src/dashboard/daily-preparation.js';
-import { createLiveFeedFields, type LiveFeedFields } from '../../src/dashboard/live-feed.js';
-import {
-  attachPreparationControls,
-  restoreNewsBlackout,
-  startPreparationTimers,
-  type PreparationControlsContext,
-} from '../../src/dashboard/preparation-controls.js';
-import { checkScheduledDailyPreparation } from '../../src/dashboard/preparation-schedule.js';
-import {
-  preparationFreshnessText,
-  preparationNoteText,
-  preparationStatusText,
-  updateDailyPreparationUI,
-  type PreparationAnalysisLike,
-  type PreparationView,
-} from '../../src/dashboard/preparation-ui.js';
+import { dailyPreparationBlockers, dailyPreparationReady, type PreparationInputs } from '../../src/dashboard/core/readings.js';
+import { createPreparationFields } from '../../src/dashboard/core/state.js';
+import { advancePreparationClock, ensureDailyPreparationStarted, markPreparationCandleClosed, markPreparationLiveTick, rebuildDailyPreparation, restoreDailyPreparation } from '../../src/dashboard/market/preparation.js';
+import { PREPARATION_MAX_MS, buildDailyContext, formatPreparationRemaining, preparationBias, type DailyPreparation, type PreparationCandle } from '../../src/dashboard/rules/preparation.js';
+import { createLiveFeedFields, type LiveFeedFields } from '../../src/dashboard/core/state.js';
+import { attachPreparationControls, restoreNewsBlackout, startPreparationTimers, type PreparationControlsContext } from '../../src/dashboard/market/preparation-controls.js';
+import { checkScheduledDailyPreparation } from '../../src/dashboard/market/preparation-schedule.js';
+import { preparationFreshnessText, preparationNoteText, preparationStatusText, updateDailyPreparationUI, type PreparationAnalysisLike, type PreparationView } from '../../src/dashboard/market/preparation-ui.js';
 import { createFakeHost, type FakeHost } from '../support/fake-host.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
 
@@ -108,7 +82,10 @@ function rig(options: RigOptions = {}): Rig {
   };
   const fetchCandles = vi.fn(() => Promise.resolve(true));
   const updateModernTerminalUI = vi.fn(() => undefined);
-  return { host, doc, fetchCandles, updateModernTerminalUI, t: { state, host, screen: doc.screen, actions: { fetchCandles, updateModernTerminalUI } } };
+  const syncTerminalConnectionButton = vi.fn(() => undefined);
+  const renderCurrentState = vi.fn(() => undefined);
+  const actions = { fetchCandles, updateModernTerminalUI, syncTerminalConnectionButton, renderCurrentState };
+  return { host, doc, fetchCandles, updateModernTerminalUI, t: { state, host, screen: doc.screen, actions } };
 }
 
 /** A live feed with a moving price: one accepted tick every second, as the market state reads it. */
@@ -733,11 +710,11 @@ describe('the scheduled 05:45 Chicago refresh', () => {
 describe('panel controls', () => {
   it('Refresh pulls the history, rebuilds the context and gives the button back after 1.2 s', async () => {
     const r = rig({ connected: false });
-    const sync = vi.fn();
+    const sync = r.t.actions.syncTerminalConnectionButton;
     let finish: (ok: boolean) => void = () => undefined;
     r.fetchCandles.mockReturnValueOnce(new Promise<boolean>((done) => (finish = done)));
     r.doc.screen.enable('refreshBtn', false);
-    attachPreparationControls(r.t, { syncTerminalConnectionButton: sync });
+    attachPreparationControls(r.t);
     const button = r.doc.byId<HTMLButtonElement>('refreshDailyPrepBtn');
 
     button.click();
@@ -763,9 +740,9 @@ describe('panel controls', () => {
 
   it('a failed Refresh still rebuilds from the candles held and says so', async () => {
     const r = rig({ connected: false });
-    const sync = vi.fn();
+    const sync = r.t.actions.syncTerminalConnectionButton;
     r.fetchCandles.mockResolvedValueOnce(false);
-    attachPreparationControls(r.t, { syncTerminalConnectionButton: sync });
+    attachPreparationControls(r.t);
     r.doc.byId('refreshDailyPrepBtn').click();
     await r.host.clock.flush();
     expect(r.doc.byId('refreshDailyPrepBtn').textContent).toBe('Refresh failed');
@@ -776,9 +753,9 @@ describe('panel controls', () => {
 
   it('the news blackout switch is restored, saved and blocks readiness', () => {
     const r = rig({ store: { dailyNewsBlackout: '1' } });
-    const renderCurrentState = vi.fn();
+    const renderCurrentState = r.t.actions.renderCurrentState;
     restoreNewsBlackout(r.t);
-    attachPreparationControls(r.t, { renderCurrentState });
+    attachPreparationControls(r.t);
     const box = r.doc.byId<HTMLInputElement>('dailyNewsBlackout');
     expect(box.checked).toBe(true);
 

@@ -1,22 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  FIRST_CHECK_REASON,
-  MARKET_SCAN_INTERVAL_MS,
-  applyEntryConfirmation,
-  evaluationDiagnosticLine,
-  evaluationSignature,
-  indicatorSnapshot,
-  primaryEntryBlocker,
-  runMarketEvaluation,
-  updateEvaluationRunStatus,
-  type GateAnalysis,
-  type GateMemory,
-} from '../../src/dashboard/evaluation-gate.js';
-import { captureConfirmedEntry, updateValidationJournal } from '../../src/dashboard/entries.js';
-import type * as Entries from '../../src/dashboard/entries.js';
-import { chicagoTradingDay } from '../../src/dashboard/market-hours.js';
-import { localTimeOfDay } from '../../src/dashboard/local-time.js';
-import type { Terminal } from '../../src/dashboard/terminal.js';
+import { primaryEntryBlocker } from '../../src/dashboard/core/readings.js';
+import { MARKET_SCAN_INTERVAL_MS } from '../../src/dashboard/core/state.js';
+import { runMarketEvaluation, updateEvaluationRunStatus } from '../../src/dashboard/evaluation/market-evaluation.js';
+import { FIRST_CHECK_REASON, applyEntryConfirmation, evaluationDiagnosticLine, evaluationSignature, indicatorSnapshot, type GateAnalysis, type GateMemory } from '../../src/dashboard/rules/confirmation-gate.js';
+import { captureConfirmedEntry, updateValidationJournal } from '../../src/dashboard/entries/entries.js';
+import type * as Entries from '../../src/dashboard/entries/entries.js';
+import { chicagoTradingDay } from '../../src/dashboard/rules/market-hours.js';
+import { localTimeOfDay } from '../../src/dashboard/rules/local-time.js';
+import type { Terminal } from '../../src/dashboard/core/terminal.js';
 import { createFakeHost, type FakeHost } from '../support/fake-host.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
 import {
@@ -31,7 +22,7 @@ import {
   type TestController,
 } from './fixtures.js';
 
-vi.mock('../../src/dashboard/entries.js', async (importOriginal) => {
+vi.mock('../../src/dashboard/entries/entries.js', async (importOriginal) => {
   const original = await importOriginal<typeof Entries>();
   return { ...original, captureConfirmedEntry: vi.fn(() => true), updateValidationJournal: vi.fn() };
 });

@@ -6,9 +6,9 @@ import { inspectCandleQuality, validateCandleSet, type Candle } from '../../src/
 import type { Host } from '../../src/host/host.js';
 import { DEFAULT_CONFIG } from '../../src/config.js';
 import { createController, type Controller, type InitialInputs } from '../../src/dashboard/controller.js';
-import type { Screen } from '../../src/dashboard/screen.js';
-import type { TerminalLibs } from '../../src/dashboard/terminal.js';
-import type { GateAnalysis, GateEvaluation, GateSignal } from '../../src/dashboard/evaluation-gate.js';
+import type { Screen } from '../../src/dashboard/core/screen.js';
+import type { TerminalLibs } from '../../src/dashboard/core/terminal.js';
+import type { GateAnalysis, GateEvaluation, GateSignal } from '../../src/dashboard/rules/confirmation-gate.js';
 
 export const MINUTE = 60_000;
 export const FIVE_MINUTES = 5 * MINUTE;

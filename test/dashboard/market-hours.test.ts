@@ -1,21 +1,11 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLiveFeedFields } from '../../src/dashboard/live-feed.js';
-import { localTimeOfDay } from '../../src/dashboard/local-time.js';
-import {
-  candleActivityWindowMs,
-  chicagoTradingDay,
-  easternMarketClock,
-  getMarketState,
-  latestCandleActivityAt,
-  marketIsOpen,
-  normalizedProviderTime,
-  scheduledGoldMarketOpen,
-  updateMarketStatusUI,
-  type MarketContext,
-  type MarketInputs,
-} from '../../src/dashboard/market-hours.js';
-import { createScreen, type Screen } from '../../src/dashboard/screen.js';
+import { createLiveFeedFields } from '../../src/dashboard/core/state.js';
+import { localTimeOfDay } from '../../src/dashboard/rules/local-time.js';
+import { getMarketState, latestCandleActivityAt, marketIsOpen, type MarketContext } from '../../src/dashboard/core/readings.js';
+import { updateMarketStatusUI } from '../../src/dashboard/market/market-status.js';
+import { candleActivityWindowMs, chicagoTradingDay, easternMarketClock, normalizedProviderTime, scheduledGoldMarketOpen, type MarketInputs } from '../../src/dashboard/rules/market-hours.js';
+import { createScreen, type Screen } from '../../src/dashboard/core/screen.js';
 import { createFakeHost, type FakeHost } from '../support/fake-host.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
 

@@ -1,23 +1,11 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Candle } from '../../src/lib/datasources/index.js';
-import { HISTORY_CAP, mergeCompletedHistory } from '../../src/dashboard/history-merge.js';
-import {
-  INDICATORS_UNAVAILABLE_MESSAGE,
-  NO_MARKET_DATA_KEY_MESSAGE,
-  candleHistoryKey,
-  fetchCandles,
-  startPolling,
-} from '../../src/dashboard/refresh-cycle.js';
-import { localTimeOfDay } from '../../src/dashboard/local-time.js';
-import type { Terminal } from '../../src/dashboard/terminal.js';
-import {
-  completedHistoryFresh,
-  isTradeLocker,
-  selectedTimeframeLabel,
-  selectedTimeframeMs,
-  tlEnvironment,
-} from '../../src/dashboard/timeframe.js';
+import { HISTORY_CAP, mergeCompletedHistory } from '../../src/dashboard/rules/history-merge.js';
+import { INDICATORS_UNAVAILABLE_MESSAGE, NO_MARKET_DATA_KEY_MESSAGE, candleHistoryKey, fetchCandles, startPolling } from '../../src/dashboard/refresh/refresh-cycle.js';
+import { localTimeOfDay } from '../../src/dashboard/rules/local-time.js';
+import type { Terminal } from '../../src/dashboard/core/terminal.js';
+import { completedHistoryFresh, isTradeLocker, selectedTimeframeLabel, selectedTimeframeMs, tlEnvironment } from '../../src/dashboard/core/selection.js';
 import { createFakeHost, type FakeHost } from '../support/fake-host.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { redactSecrets, safeMarketError, setStatus } from '../../src/dashboard/status.js';
-import { createSavedApiKeys } from '../../src/dashboard/state.js';
+import { redactSecrets, safeMarketError, setStatus } from '../../src/dashboard/core/status.js';
+import { createSavedApiKeys } from '../../src/dashboard/core/state.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
 
 let dom: TerminalDocument;

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
-import { createScreen, type Screen } from '../../src/dashboard/screen.js';
+import { createScreen, type Screen } from '../../src/dashboard/core/screen.js';
 
 export const INDEX_HTML_PATH = fileURLToPath(new URL('../../index.html', import.meta.url));
 

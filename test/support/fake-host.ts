@@ -122,6 +122,9 @@ interface ScheduledTimer {
   callback: () => void;
 }
 
+/** One screen frame at 60 Hz, rounded up. */
+export const FRAME_MS = 17;
+
 const WS_CONNECTING = 0;
 const WS_OPEN = 1;
 const WS_CLOSING = 2;
@@ -267,6 +270,9 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     resize() {
       for (const callback of [...resizeCallbacks]) callback();
     },
+    // A frame is a one-shot timer of one 60 Hz frame on the manual clock.
+    requestFrame: (callback) => schedule(callback, FRAME_MS, false),
+    cancelFrame: cancel,
     setResults(next) {
       if (next.openExternal !== undefined) results.openExternal = next.openExternal;
       if (next.playClip !== undefined) results.playClip = next.playClip;

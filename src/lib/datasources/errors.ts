@@ -25,6 +25,10 @@
  * refused trading endpoint carries `code` "BROKER_API_RESTRICTED"; a token failure always
  * carries a `code`. No message built here contains a key or a request address with a key.
  */
+import { redactSecrets } from './redaction.js';
+
+/** The library scrubs secrets of 4 characters and more from the texts it raises. */
+const LIBRARY_MIN_SECRET_LENGTH = 4;
 
 export type MarketDataErrorKind =
   | 'input'
@@ -129,12 +133,5 @@ export function networkError(
 
 /** Replaces every occurrence of each secret (raw and URL-encoded) by "[redacted]". */
 export function withoutSecrets(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret.length < 4) continue;
-    for (const form of new Set([secret, encodeURIComponent(secret)])) {
-      out = out.split(form).join('[redacted]');
-    }
-  }
-  return out;
+  return redactSecrets(text, secrets, LIBRARY_MIN_SECRET_LENGTH);
 }

@@ -28,6 +28,7 @@ export {
   isSuperseded,
 } from './errors.js';
 export type { MarketDataErrorKind, MarketDataProvider } from './errors.js';
+export { REDACTED, redactSecrets } from './redaction.js';
 export type {
   LiveStatus,
   LiveTick,
@@ -52,6 +53,7 @@ export type {
   TLTransport,
   TradeLockerQuote,
 } from './tradelocker.js';
+export { DEFAULT_ROOTS, type ServiceRoots } from './roots.js';
 export { TRADING_VIEW_SITE_NAME, TRADING_VIEW_SYMBOL, ULTRA_HEARTBEAT_MS } from './trading-view.js';
 export { TWELVE_DATA_HEARTBEAT_MS } from './twelve-data.js';
 export { newYorkOffsetMs, tradingWindowStart, weeklyCloseBefore } from './trading-week.js';

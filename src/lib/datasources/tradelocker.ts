@@ -13,7 +13,7 @@ import type { MarketDataErrorDetails, MarketDataErrorKind } from './errors.js';
 import { exchange } from './http.js';
 import { tradingWindowStart } from './trading-week.js';
 import type { DataSourcesOptions, EpochMs, HttpFetch } from './transport.js';
-import type { ServiceRoots } from '../../config.js';
+import type { ServiceRoots } from './roots.js';
 import { buildQuery, field, idText, isPrice, isRecord, readJson, textOf, toNumber } from './wire.js';
 import type { JsonRecord } from './wire.js';
 

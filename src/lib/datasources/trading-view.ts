@@ -10,7 +10,7 @@ import {
   normalizeTimestamp,
   sanitizeCandleHistory,
 } from './candle-model.js';
-import { TRADING_VIEW_SITE_NAME } from '../../config.js';
+import { TRADING_VIEW_SITE_NAME } from './roots.js';
 import type { Candle } from './candle-model.js';
 import { MarketDataError, ULTRA_TOKEN_FAILED, kindOfHttpStatus } from './errors.js';
 import { exchange } from './http.js';

@@ -4,7 +4,7 @@
  * host, the test host and Node's own `fetch` and `ws` all fit without this library
  * seeing a DOM or Node type.
  */
-import type { ServiceRoots } from '../../config.js';
+import type { ServiceRoots } from './roots.js';
 
 /** Milliseconds since the Unix epoch. */
 export type EpochMs = number;

@@ -3,7 +3,7 @@
  * throw on any call (quota, private mode, a broken WebView); a failure reads as absent
  * and a failed write is dropped, so the preparation carries on in memory.
  */
-import type { KeyValueStore } from '../host/host.js';
+import type { KeyValueStore } from '../../host/host.js';
 
 export const PREPARATION_STORE_KEYS = {
   record: 'dailyPreparation',

@@ -7,9 +7,8 @@
  * maintenance step of every tick, and dropping the developing candle on a timeframe
  * change). Choosing and running the sources lands with the live feed itself.
  */
-import type { EpochMs, TimerHandle } from '../host/host.js';
-import { LIVE_TICK_FRESH_MS, updateMarketStatusUI } from './market-hours.js';
-import type { Terminal } from './terminal.js';
+import type { Terminal } from '../core/terminal.js';
+import { LIVE_TICK_FRESH_MS } from '../rules/market-hours.js';
 
 /** A tick whose provider time is older than this is dropped; also the market's live-activity window. */
 export { LIVE_TICK_FRESH_MS };
@@ -19,60 +18,6 @@ export const LIVE_STREAM_HEALTH_MS = 15_000;
 export const QUOTE_FALLBACK_INTERVAL_MS = 10_000;
 /** Least spacing of stream restarts. */
 export const LIVE_RECONNECT_INTERVAL_MS = 30_000;
-
-/** The candle of the period now running, built from live ticks. */
-export interface LiveCandle {
-  time: EpochMs;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  developing: boolean;
-}
-
-export type LivePriceMode = 'none' | 'stream' | 'quote';
-
-export interface LiveFeedFields {
-  livePrice: number | undefined;
-  livePriceReceivedAt: EpochMs;
-  /** Provider event time of the last accepted tick; 0 when the tick had none. */
-  livePriceProviderAt: EpochMs;
-  /** Receipt time of the last tick whose price differed from the one before. */
-  lastDistinctLivePriceAt: EpochMs;
-  liveStreamConnected: boolean;
-  liveTransportConnected: boolean;
-  livePriceMode: LivePriceMode;
-  quoteFallbackInFlight: boolean;
-  lastQuoteFallbackAt: EpochMs;
-  lastLiveReconnectAt: EpochMs;
-  tradeLockerQuoteTimer: TimerHandle | undefined;
-  tradeLockerQuoteInFlight: boolean;
-  tradeLockerBackoffUntil: EpochMs;
-  tradeLocker429Count: number;
-  liveCandle: LiveCandle | undefined;
-  livePresentationTimer: TimerHandle | undefined;
-}
-
-export function createLiveFeedFields(): LiveFeedFields {
-  return {
-    livePrice: undefined,
-    livePriceReceivedAt: 0,
-    livePriceProviderAt: 0,
-    lastDistinctLivePriceAt: 0,
-    liveStreamConnected: false,
-    liveTransportConnected: false,
-    livePriceMode: 'none',
-    quoteFallbackInFlight: false,
-    lastQuoteFallbackAt: 0,
-    lastLiveReconnectAt: 0,
-    tradeLockerQuoteTimer: undefined,
-    tradeLockerQuoteInFlight: false,
-    tradeLockerBackoffUntil: 0,
-    tradeLocker429Count: 0,
-    liveCandle: undefined,
-    livePresentationTimer: undefined,
-  };
-}
 
 /** Starts the live source of the current data source. */
 export function startLivePriceStream(t: Terminal): void {
@@ -105,7 +50,7 @@ export function stopLivePriceStream(t: Terminal): void {
   s.livePriceProviderAt = 0;
   s.lastDistinctLivePriceAt = 0;
   s.liveCandle = undefined;
-  updateMarketStatusUI(t);
+  t.actions.updateMarketStatusUI();
 }
 
 /** Fallback polling and restarts of a dropped stream; runs first in every controller tick. */

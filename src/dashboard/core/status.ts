@@ -2,6 +2,7 @@
  * The header's data-connection status line, and the scrubbing of secrets out of every
  * provider message before it is shown or logged.
  */
+import { redactSecrets as redactSecretsIn } from '../../lib/datasources/redaction.js';
 import type { Terminal } from './terminal.js';
 
 export type StatusLevel = 'on' | 'warn' | 'quality' | 'err' | 'off';
@@ -39,11 +40,6 @@ export function setStatus(t: Pick<Terminal, 'screen'>, state: string, msg?: stri
 /** Secrets shorter than this are not searched for: they would match ordinary words. */
 export const MIN_REDACTED_SECRET_LENGTH = 6;
 
-const REDACTED = '[redacted]';
-
-/** Query parameters that carry credentials in provider URLs. */
-const CREDENTIAL_PARAMETER = /([?&](?:api_key|apikey|token)=)[^&\s]*/gi;
-
 /** The text of an error or any thrown value. */
 export function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -56,25 +52,9 @@ export function errorText(error: unknown): string {
   return text || 'Unknown market-data error';
 }
 
-/**
- * Replaces every occurrence of each secret (and of its URL-encoded form) and the values
- * of credential query parameters by "[redacted]". Pure.
- */
+/** A message with the given secrets and credential query values replaced by "[redacted]". */
 export function redactSecrets(message: string, secrets: readonly string[]): string {
-  const needles = new Set<string>();
-  for (const raw of secrets) {
-    const secret = raw.trim();
-    if (secret.length < MIN_REDACTED_SECRET_LENGTH) continue;
-    needles.add(secret);
-    const encoded = encodeURIComponent(secret);
-    if (encoded !== secret) needles.add(encoded);
-  }
-  // Longer secrets first, so one that contains another is removed whole.
-  let text = message;
-  for (const needle of [...needles].sort((a, b) => b.length - a.length)) {
-    text = text.split(needle).join(REDACTED);
-  }
-  return text.replace(CREDENTIAL_PARAMETER, `$1${REDACTED}`);
+  return redactSecretsIn(message, secrets, MIN_REDACTED_SECRET_LENGTH);
 }
 
 /**

@@ -4,7 +4,7 @@
  * A bar is "completed" once its whole period has passed: time + bar length ≤ now. Only
  * completed bars are ever kept, whatever their source.
  */
-import type { EpochMs } from '../host/host.js';
+import type { EpochMs } from '../../host/host.js';
 
 /** The most completed bars the terminal holds for one timeframe. */
 export const HISTORY_CAP = 1200;

@@ -7,20 +7,9 @@
  * score. Charts, factor cards, the scanner ring and the entry card land with the
  * terminal rendering.
  */
-import type { TimerHandle } from '../host/host.js';
-import { latestIndicatorSnapshot } from './evaluation-gate.js';
-import { localTimeOfDay } from './local-time.js';
-import type { Terminal } from './terminal.js';
-
-export interface RenderFields {
-  /** Key of the last confirmed setup announced by the banner and the sound. */
-  lastConfirmedAlertKey: string | undefined;
-  confirmedAlertTimer: TimerHandle | undefined;
-}
-
-export function createRenderFields(): RenderFields {
-  return { lastConfirmedAlertKey: undefined, confirmedAlertTimer: undefined };
-}
+import { latestIndicatorSnapshot } from '../core/readings.js';
+import type { Terminal } from '../core/terminal.js';
+import { localTimeOfDay } from '../rules/local-time.js';
 
 /** A price with two decimals, "—" when absent. */
 export function fmtPrice(price: number | null | undefined): string {
@@ -34,12 +23,10 @@ export function completedScoreText(current: { direction?: string; score?: number
   return `${current.score} / 8`;
 }
 
-/** Full redraw after new data. */
-export function renderAll(t: Terminal): void {
+/** The full redraw after new data, without its closing rendering pass (the scheduler adds it). */
+export function redrawAll(t: Terminal): void {
   renderSignalLog(t);
   renderCurrentState(t);
-  updateOrvaneUI(t);
-  updateModernTerminalUI(t);
 }
 
 /** The engine view's signal log. */

@@ -4,11 +4,7 @@
  * closed candle) says whether it really is. The result gates the scan, the recovery
  * refresh and the daily preparation, and is shown in the market pill of the header.
  */
-import type { Host } from '../host/host.js';
-import type { LiveFeedFields, LivePriceMode } from './live-feed.js';
 import { localTimeOfDay } from './local-time.js';
-import type { Screen } from './screen.js';
-import { autoScanOn, selectedTimeframeMs } from './timeframe.js';
 import { CHICAGO_TIME_ZONE, NEW_YORK_TIME_ZONE, isUsableInstant, zonedClock, type Weekday } from './time-zones.js';
 
 /** A live tick older than this no longer shows the market alive. */
@@ -30,11 +26,19 @@ export interface MarketState {
   activityAt: number;
 }
 
+/** Where the live price comes from: nowhere yet, the stream, or the fallback quote. */
+export type LivePriceMode = 'none' | 'stream' | 'quote';
+
 /** The live feed's readings the market state is judged from (the feed owns and writes them). */
-export type LiveActivityFields = Pick<
-  LiveFeedFields,
-  'livePriceReceivedAt' | 'livePriceProviderAt' | 'lastDistinctLivePriceAt' | 'livePriceMode'
->;
+export interface LiveActivityFields {
+  /** Receipt time of the last accepted live price, 0 when none. */
+  livePriceReceivedAt: number;
+  /** Provider event time of the last accepted tick; 0 when the tick had none. */
+  livePriceProviderAt: number;
+  /** Receipt time of the last tick whose price differed from the one before. */
+  lastDistinctLivePriceAt: number;
+  livePriceMode: LivePriceMode;
+}
 
 export interface CandleTimeLike {
   readonly time: number;
@@ -44,13 +48,6 @@ export interface CandleTimeLike {
 export interface MarketInputs extends LiveActivityFields {
   connected: boolean;
   readonly candles: readonly CandleTimeLike[];
-}
-
-/** The narrow slice of the controller context the market-hours operations use. */
-export interface MarketContext {
-  readonly state: MarketInputs;
-  readonly screen: Screen;
-  readonly host: Pick<Host, 'now'>;
 }
 
 /** New York wall clock of an instant. */
@@ -138,32 +135,6 @@ export function marketStateAt(activity: MarketActivity, now: number): MarketStat
   return { state: 'stale', open: false, activityAt };
 }
 
-/** Close time of the last completed candle of the selected timeframe, 0 without one. */
-export function latestCandleActivityAt(t: Pick<MarketContext, 'state' | 'screen'>): number {
-  return latestCandleCloseAt(t.state.candles, selectedTimeframeMs(t));
-}
-
-export function getMarketState(t: MarketContext, now: number = t.host.now()): MarketState {
-  const s = t.state;
-  const timeframeMs = selectedTimeframeMs(t);
-  return marketStateAt(
-    {
-      connected: s.connected,
-      candleActivityAt: latestCandleCloseAt(s.candles, timeframeMs),
-      timeframeMs,
-      livePriceReceivedAt: s.livePriceReceivedAt,
-      livePriceProviderAt: s.livePriceProviderAt,
-      lastDistinctLivePriceAt: s.lastDistinctLivePriceAt,
-    },
-    now,
-  );
-}
-
-/** Computed afresh on every call: it is cheap, and a cached answer could outlive a close. */
-export function marketIsOpen(t: MarketContext, now: number = t.host.now()): boolean {
-  return getMarketState(t, now).open;
-}
-
 /** The calendar date in Chicago (YYYY-MM-DD); it turns at Chicago midnight, not at the evening reopening. */
 export function chicagoTradingDay(now: number): string {
   return zonedClock(CHICAGO_TIME_ZONE, now).date;
@@ -178,8 +149,8 @@ export function normalizedProviderTime(value: unknown): number {
 
 // ---- The market pill ----
 
-type PillLook = 'connected' | 'closed' | 'paused' | 'disconnected';
-const PILL_LOOKS: readonly PillLook[] = ['connected', 'closed', 'paused', 'disconnected'];
+export type PillLook = 'connected' | 'closed' | 'paused' | 'disconnected';
+export const PILL_LOOKS: readonly PillLook[] = ['connected', 'closed', 'paused', 'disconnected'];
 
 export interface MarketStatusTexts {
   look: PillLook;
@@ -234,18 +205,4 @@ export function marketStatusTexts(market: MarketState, mode: LivePriceMode, auto
         priceLabel: 'Last Price',
       };
   }
-}
-
-/** Writes the market pill, the Auto Scan status line and the live price label. */
-export function updateMarketStatusUI(t: MarketContext, now: number = t.host.now()): void {
-  const { screen } = t;
-  if (!screen.el('marketStatusDot') || !screen.el('marketStatusText') || !screen.el('marketStatusDetail')) return;
-  const texts = marketStatusTexts(getMarketState(t, now), t.state.livePriceMode, autoScanOn(t));
-  for (const id of ['marketStatusDot', 'marketStatusText']) {
-    for (const look of PILL_LOOKS) screen.state(id, look, look === texts.look);
-  }
-  screen.text('marketStatusText', texts.label);
-  screen.text('marketStatusDetail', texts.detail);
-  if (texts.autoScan !== undefined) screen.text('autoScanStatusText', texts.autoScan);
-  screen.text('livePriceLabel', texts.priceLabel);
 }

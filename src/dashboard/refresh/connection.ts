@@ -5,11 +5,10 @@
  * The terminal never connects by itself. "Connected" means the last refresh started by
  * one of these controls (or any later one) succeeded and nothing has disconnected since.
  */
-import { startLivePriceStream, stopLivePriceStream } from './live-feed.js';
+import { isTradeLocker, tlEnvironment } from '../core/selection.js';
+import { setStatus } from '../core/status.js';
+import type { Terminal } from '../core/terminal.js';
 import { abandonCandleHistoryRequests, fetchCandles, startPolling, stopPolling } from './refresh-cycle.js';
-import { setStatus } from './status.js';
-import type { Terminal } from './terminal.js';
-import { isTradeLocker, tlEnvironment } from './timeframe.js';
 
 /** Brings the Market Data switch and its label in line with the connection state. */
 export function syncTerminalConnectionButton(t: Pick<Terminal, 'state' | 'screen'>): void {
@@ -30,7 +29,7 @@ export async function toggleConnection(t: Terminal): Promise<void> {
     s.connected = false;
     abandonCandleHistoryRequests(t);
     stopPolling(t);
-    stopLivePriceStream(t);
+    t.actions.stopLivePriceStream();
     t.screen.enable('connectBtn', true);
     t.screen.enable('refreshBtn', true);
     syncTerminalConnectionButton(t);
@@ -47,7 +46,7 @@ export async function toggleConnection(t: Terminal): Promise<void> {
     s.connected = true;
     t.screen.enable('refreshBtn', true);
     syncTerminalConnectionButton(t);
-    startLivePriceStream(t);
+    t.actions.startLivePriceStream();
     startPolling(t);
   } else {
     s.connected = false;
@@ -89,7 +88,7 @@ export function applyDataSourceChange(t: Terminal): void {
   const email = t.screen.el<HTMLInputElement>('tlEmail');
   if (email) email.placeholder = tlEnvironment(t) === 'live' ? 'Live account email' : 'Demo account email';
   t.state.tlSession = t.libs.DataSources.createTLSession(tlEnvironment(t));
-  stopLivePriceStream(t);
+  t.actions.stopLivePriceStream();
   t.state.connected = false;
   abandonCandleHistoryRequests(t);
   t.screen.enable('refreshBtn', false);

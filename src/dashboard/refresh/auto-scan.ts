@@ -3,25 +3,24 @@
  * stops the refresh timer; the tick's recovery refresh still runs while the history is
  * stale.
  */
-import { runMarketEvaluation } from './evaluation-gate.js';
-import { marketIsOpen, updateMarketStatusUI } from './market-hours.js';
+import { marketIsOpen } from '../core/readings.js';
+import { raiseChange } from '../core/screen.js';
+import { autoScanOn } from '../core/selection.js';
+import type { Terminal } from '../core/terminal.js';
 import { startPolling, stopPolling } from './refresh-cycle.js';
-import type { Terminal } from './terminal.js';
-import { autoScanOn } from './timeframe.js';
-import { raiseChange } from './timeframe-change.js';
 
 export function applyAutoScanChange(t: Terminal): void {
   if (autoScanOn(t)) {
     t.screen.text('autoScanStatusText', marketIsOpen(t) ? 'Monitoring fresh XAU/USD data' : 'Waiting for market to open');
     if (t.state.connected) {
       startPolling(t);
-      runMarketEvaluation(t);
+      t.actions.runMarketEvaluation();
     }
   } else {
     t.screen.text('autoScanStatusText', 'Auto Scan paused');
     stopPolling(t);
   }
-  updateMarketStatusUI(t);
+  t.actions.updateMarketStatusUI();
   t.actions.updateModernTerminalUI();
 }
 

@@ -2,9 +2,9 @@
  * The preparation panel's controls: its Refresh button, the high-impact news blackout
  * switch, and the two timers that keep the panel and the daily schedule running.
  */
-import type { Host } from '../host/host.js';
-import type { TerminalActions } from './terminal.js';
-import { rebuildDailyPreparation } from './daily-preparation.js';
+import type { Host } from '../../host/host.js';
+import type { TerminalActions } from '../core/terminal.js';
+import { rebuildDailyPreparation } from './preparation.js';
 import { PREPARATION_STORE_KEYS as KEYS, readStored, writeStored } from './preparation-store.js';
 import {
   SCHEDULED_PREPARATION_CHECK_MS,
@@ -21,15 +21,10 @@ export const PREPARATION_REFRESH_FEEDBACK_MS = 1_200;
 
 export interface PreparationControlsContext extends ScheduleContext {
   readonly host: Pick<Host, 'now' | 'store' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
-  readonly actions: Pick<TerminalActions, 'fetchCandles' | 'updateModernTerminalUI'>;
-}
-
-/** Operations of other concerns the controls call after a change; each may be left out. */
-export interface PreparationControlHooks {
-  /** Redraws the engine view's state summary. */
-  renderCurrentState?: () => void;
-  /** Brings the connection switch in line with the connection state. */
-  syncTerminalConnectionButton?: () => void;
+  readonly actions: Pick<
+    TerminalActions,
+    'fetchCandles' | 'updateModernTerminalUI' | 'renderCurrentState' | 'syncTerminalConnectionButton'
+  >;
 }
 
 const REFRESH_BUTTON = 'refreshDailyPrepBtn';
@@ -40,11 +35,11 @@ export function restoreNewsBlackout(t: Pick<PreparationControlsContext, 'screen'
   t.screen.setChecked(BLACKOUT_SWITCH, readStored(t.host.store, KEYS.newsBlackout) === '1');
 }
 
-export function applyNewsBlackoutChange(t: PreparationControlsContext, hooks: PreparationControlHooks = {}): void {
+export function applyNewsBlackoutChange(t: PreparationControlsContext): void {
   writeStored(t.host.store, KEYS.newsBlackout, t.screen.checked(BLACKOUT_SWITCH) ? '1' : '0');
   updateDailyPreparationUI(t);
   t.actions.updateModernTerminalUI();
-  hooks.renderCurrentState?.();
+  t.actions.renderCurrentState();
 }
 
 /**
@@ -52,10 +47,7 @@ export function applyNewsBlackoutChange(t: PreparationControlsContext, hooks: Pr
  * (a failed pull still rebuilds from the candles already held), shows the outcome on the
  * button for 1.2 s and gives the button back. Resolves with the refresh's result.
  */
-export async function refreshDailyPreparationNow(
-  t: PreparationControlsContext,
-  hooks: PreparationControlHooks = {},
-): Promise<boolean> {
+export async function refreshDailyPreparationNow(t: PreparationControlsContext): Promise<boolean> {
   const { screen } = t;
   const button = screen.el<HTMLButtonElement>(REFRESH_BUTTON);
   const ownText = button?.textContent ?? '';
@@ -73,7 +65,7 @@ export async function refreshDailyPreparationNow(
     // As after the header Refresh: a successful pull is a live connection.
     t.state.connected = true;
     screen.enable('refreshBtn', true);
-    hooks.syncTerminalConnectionButton?.();
+    t.actions.syncTerminalConnectionButton();
   }
   screen.text(REFRESH_BUTTON, ok ? 'Updated' : 'Refresh failed');
   t.host.setTimeout(() => {
@@ -84,24 +76,21 @@ export async function refreshDailyPreparationNow(
 }
 
 /** Wires the Refresh button and the blackout switch. Returns the disposer. */
-export function attachPreparationControls(
-  t: PreparationControlsContext,
-  hooks: PreparationControlHooks = {},
-): () => void {
+export function attachPreparationControls(t: PreparationControlsContext): () => void {
   const disposers: (() => void)[] = [];
   const button = t.screen.el<HTMLButtonElement>(REFRESH_BUTTON);
   if (button) {
     const onClick = (): void => {
       // A press while the previous refresh is still shown on the button starts nothing.
       if (button.disabled) return;
-      void refreshDailyPreparationNow(t, hooks);
+      void refreshDailyPreparationNow(t);
     };
     button.addEventListener('click', onClick);
     disposers.push(() => button.removeEventListener('click', onClick));
   }
   const blackout = t.screen.el<HTMLInputElement>(BLACKOUT_SWITCH);
   if (blackout) {
-    const onChange = (): void => applyNewsBlackoutChange(t, hooks);
+    const onChange = (): void => applyNewsBlackoutChange(t);
     blackout.addEventListener('change', onChange);
     disposers.push(() => blackout.removeEventListener('change', onChange));
   }

@@ -4,11 +4,11 @@
  * The date is claimed before the refresh starts, so checks arriving while it runs do
  * nothing; a failed refresh withdraws the claim and the next check tries again.
  */
-import type { TerminalActions } from './terminal.js';
-import { rebuildDailyPreparation } from './daily-preparation.js';
+import type { TerminalActions } from '../core/terminal.js';
+import { CHICAGO_TIME_ZONE, zonedClock } from '../rules/time-zones.js';
+import { rebuildDailyPreparation } from './preparation.js';
 import { PREPARATION_STORE_KEYS as KEYS, readStored, removeStored, writeStored } from './preparation-store.js';
 import { updateDailyPreparationUI, type PreparationPanelContext } from './preparation-ui.js';
-import { CHICAGO_TIME_ZONE, zonedClock } from './time-zones.js';
 
 export const SCHEDULED_PREPARATION_HOUR = 5;
 export const SCHEDULED_PREPARATION_MINUTE = 45;

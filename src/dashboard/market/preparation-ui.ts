@@ -3,20 +3,21 @@
  * line and the note. Redrawn every 500 ms, which is also what advances the observation.
  */
 import {
-  PREPARATION_MAX_MS,
-  advancePreparationClock,
-  completedHistoryFreshAt,
   dailyPreparationBlockers,
-  formatPreparationRemaining,
+  getMarketState,
+  heldHistoryFresh,
   newsBlackoutOn,
+  type PreparationContext,
+  type PreparationInputs,
+} from '../core/readings.js';
+import {
+  PREPARATION_MAX_MS,
+  formatPreparationRemaining,
   preparationRemainingMs,
   todaysObservedMs,
   type DailyPreparation,
-  type PreparationContext,
-  type PreparationInputs,
-} from './daily-preparation.js';
-import { getMarketState } from './market-hours.js';
-import { selectedTimeframeMs } from './timeframe.js';
+} from '../rules/preparation.js';
+import { advancePreparationClock } from './preparation.js';
 
 /** The evaluation score the panel quotes once the preparation is complete. */
 export interface PreparationAnalysisLike {
@@ -99,7 +100,7 @@ export function updateDailyPreparationUI(t: PreparationPanelContext, now: number
   const { screen } = t;
   advancePreparationClock(t, now);
   const record = s.dailyPreparation;
-  if (record) record.dataFresh = completedHistoryFreshAt(s.candles, selectedTimeframeMs(t), now);
+  if (record) record.dataFresh = heldHistoryFresh(t, now);
 
   const score = s.analysis?.current?.score;
   const view: PreparationView = {

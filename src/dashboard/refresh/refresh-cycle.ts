@@ -8,25 +8,15 @@
  * start them), so they are joined by request key: callers asking for the same history
  * while one is in flight share its result.
  */
-import type { Candle, QualityReport, TLCredentials } from '../lib/datasources/index.js';
-import { rebuildDailyPreparation } from './daily-preparation.js';
-import { updateValidationJournal } from './entries.js';
-import {
-  analyzeWithEntryConfirmation,
-  copyAnalysisSeries,
-  evaluationSignature,
-  latestIndicatorSnapshot,
-  qualityWarningText,
-  updateEvaluationRunStatus,
-} from './evaluation-gate.js';
-import { mergeCompletedHistory } from './history-merge.js';
-import { localTimeOfDay } from './local-time.js';
-import { updateMarketStatusUI } from './market-hours.js';
-import { safeMarketError, setStatus } from './status.js';
-import type { Terminal } from './terminal.js';
-import { isTradeLocker, selectedTimeframe, timeframeDurationMs, tlEnvironment } from './timeframe.js';
-
-export type MarketDataProvider = 'TradingView' | 'Twelve Data' | 'TradeLocker' | '';
+import type { Candle, QualityReport, TLCredentials } from '../../lib/datasources/index.js';
+import { isTradeLocker, selectedTimeframe, tlEnvironment } from '../core/selection.js';
+import { safeMarketError, setStatus } from '../core/status.js';
+import type { Terminal } from '../core/terminal.js';
+import { qualityWarningText } from '../rules/confirmation-gate.js';
+import { mergeCompletedHistory } from '../rules/history-merge.js';
+import { localTimeOfDay } from '../rules/local-time.js';
+import type { MarketDataProvider } from '../rules/records.js';
+import { timeframeDurationMs } from '../rules/timeframes.js';
 
 export const NO_MARKET_DATA_KEY_MESSAGE = 'Open API Setup and enter a market-data API key';
 export const INDICATORS_UNAVAILABLE_MESSAGE = 'RSI or MACD could not be calculated from the provider candles';
@@ -140,26 +130,14 @@ export async function performCandleHistoryFetch(t: Terminal, requestKey: string)
     s.candles = merged;
     s.candleHistoryContext = context;
     s.connected = true;
-    updateMarketStatusUI(t);
+    t.actions.updateMarketStatusUI();
 
-    s.analysis = analyzeWithEntryConfirmation(t, s.candles);
-    if (!latestIndicatorSnapshot(t).valid) {
-      s.analysis = undefined;
-      throw new Error(INDICATORS_UNAVAILABLE_MESSAGE);
-    }
-    copyAnalysisSeries(t);
-    updateValidationJournal(t);
-
-    const previousSignature = s.lastEvaluationSignature;
-    s.lastEvaluationAt = t.host.now();
-    s.lastEvaluationSignature = evaluationSignature(s.analysis.current, timeframe);
-    updateEvaluationRunStatus(t, previousSignature);
-
-    rebuildDailyPreparation(t);
+    if (!t.actions.evaluateRefreshedHistory()) throw new Error(INDICATORS_UNAVAILABLE_MESSAGE);
+    t.actions.rebuildDailyPreparation();
 
     if (s.marketDataQualityWarning) setStatus(t, 'quality', s.marketDataQualityWarning);
     else setStatus(t, 'on', `Connected to ${provider}`);
-    updateMarketStatusUI(t);
+    t.actions.updateMarketStatusUI();
 
     t.screen.text('lastUpdate', `Last updated ${localTimeOfDay(t.host.now())}`);
     t.actions.renderAll();

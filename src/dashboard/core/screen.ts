@@ -64,3 +64,11 @@ export function createScreen(doc: Document): Screen {
     },
   };
 }
+
+/** Raises a control's change as if the user had made it. */
+export function raiseChange(screen: Screen, id: string): void {
+  const node = screen.el(id);
+  const view = node?.ownerDocument.defaultView as { Event?: typeof Event } | null | undefined;
+  const EventClass = view?.Event ?? Event;
+  node?.dispatchEvent(new EventClass('change', { bubbles: true }));
+}

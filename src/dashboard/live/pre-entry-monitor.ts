@@ -5,7 +5,7 @@
  * Its first form shows the waiting line while there is no developing candle; the live
  * evaluation lands with the pre-entry monitor itself.
  */
-import type { Terminal } from './terminal.js';
+import type { Terminal } from '../core/terminal.js';
 
 export function updateLivePreEntryMonitor(t: Terminal): void {
   const { screen, state } = t;

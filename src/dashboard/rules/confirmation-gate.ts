@@ -1,26 +1,12 @@
 /**
- * The controller's confirmation gate over the engine's verdict, the periodic market
- * evaluation (the "scan"), its run-status line and diagnostic log line, the indicator
- * sanity check and the one blocker text that explains why no entry is shown.
+ * The confirmation gate over the engine's verdict, and the plain readings of an
+ * evaluation the controller shows or logs. Pure.
  *
  * The gate: a score of exactly six counts only once two evaluations of the same candle
  * (same timeframe, candle time and direction) have both seen it qualify with a setup;
  * seven and eight count at once. Any evaluation in between that does not qualify starts
  * the count over. The second check is simply the next evaluation from any caller.
  */
-import type { EpochMs } from '../host/host.js';
-import type { Candle } from '../lib/datasources/index.js';
-import type { Analysis } from '../lib/indicators/index.js';
-import { dailyPreparationBlockers, dailyPreparationReady, rebuildDailyPreparation } from './daily-preparation.js';
-import { captureConfirmedEntry, refreshActiveEntryStatus, updateValidationJournal } from './entries.js';
-import { localTimeOfDay } from './local-time.js';
-import { marketIsOpen } from './market-hours.js';
-import { setStatus } from './status.js';
-import type { Terminal } from './terminal.js';
-import { autoScanOn, selectedTimeframe } from './timeframe.js';
-
-/** Period of the scan. */
-export const MARKET_SCAN_INTERVAL_MS = 10_000;
 
 export const FIRST_CHECK_REASON = '6/8 first check passed — waiting for second evaluation';
 
@@ -131,11 +117,6 @@ export function indicatorSnapshot(candidate: GateAnalysis | undefined): Indicato
   return { ...snapshot, valid };
 }
 
-/** The snapshot of a result, by default the last accepted one. */
-export function latestIndicatorSnapshot(t: Pick<Terminal, 'state'>, candidate?: GateAnalysis): IndicatorSnapshot {
-  return indicatorSnapshot(candidate ?? t.state.analysis);
-}
-
 /**
  * A text that changes exactly when what the user sees of an evaluation changes: the
  * timeframe, the candle, direction, scores, status and each factor's votes.
@@ -152,14 +133,6 @@ export function evaluationSignature(current: GateEvaluation | undefined, timefra
     current.status ?? '',
     ...(current.components ?? []).map((c) => `${c.key}:${flag(c.buy)}:${flag(c.sell)}`),
   ].join('|');
-}
-
-/** The gated `analyze` result of a candle series. */
-export function analyzeWithEntryConfirmation(
-  t: Pick<Terminal, 'state' | 'screen' | 'libs'>,
-  input: readonly Candle[],
-): Analysis {
-  return applyEntryConfirmation(t.libs.Indicators.analyze(input), t.state, selectedTimeframe(t));
 }
 
 /** The quality warning of a history, empty when the inspection finds it acceptable. */
@@ -194,104 +167,6 @@ export function evaluationDiagnosticLine(current: GateEvaluation | undefined, ti
     '| Failed:',
     failed.length ? failed.join(', ') : 'none',
   ].join(' ');
-}
-
-/**
- * Writes the run-status line under the evaluation panel: when the last evaluation ran on
- * which timeframe, and whether its result changed from the one before.
- */
-export function updateEvaluationRunStatus(t: Terminal, previousSignature?: string): void {
-  const s = t.state;
-  if (s.lastEvaluationAt === 0) return;
-  const previous = previousSignature ?? s.lastEvaluationSignature;
-  if (!marketIsOpen(t)) {
-    t.screen.state('evaluationRunStatus', 'stale', true);
-    t.screen.text(
-      'evaluationRunStatus',
-      s.connected ? 'Paused — market closed or waiting for fresh XAU/USD activity' : 'Waiting for market-data connection',
-    );
-    return;
-  }
-  const tf = selectedTimeframe(t).replace('min', 'm');
-  const change = previous !== '' && previous !== s.lastEvaluationSignature ? 'result changed' : 'no score change';
-  const gates = s.analysis?.current?.hardGates as { dataFresh?: unknown } | undefined;
-  const stale = gates?.dataFresh === false;
-  t.screen.state('evaluationRunStatus', 'stale', stale);
-  t.screen.text(
-    'evaluationRunStatus',
-    `Completed ${localTimeOfDay(s.lastEvaluationAt)} · ${tf} · ${change}${stale ? ' · DATA STALE' : ''}`,
-  );
-}
-
-/** The first reason why no entry is shown, empty when nothing blocks. */
-export function primaryEntryBlocker(t: Terminal, current: GateEvaluation | undefined = t.state.analysis?.current): string {
-  const direction = current?.direction ?? 'neutral';
-  const preparation = dailyPreparationBlockers(t, direction);
-  if (preparation.length > 0) return preparation[0] ?? '';
-  if (!autoScanOn(t)) return 'Auto Scan is paused';
-  if (!current) return 'Waiting for the first completed evaluation';
-  if (current.status !== 'CONFIRMED' || current.setup === undefined || current.setup === null) {
-    return current.qualificationReason || 'Waiting for trade qualification';
-  }
-  return '';
-}
-
-/**
- * One scan: re-evaluates the held history while connected, open and Auto Scan is on,
- * hands a confirmed result to the entry log when the day's preparation is ready, and
- * schedules the next scan.
- */
-export function runMarketEvaluation(t: Terminal): void {
-  const s = t.state;
-  if (!s.connected || !marketIsOpen(t) || s.candles.length === 0 || !autoScanOn(t)) return;
-
-  let report: { acceptable: boolean; reason: string };
-  try {
-    report = t.libs.DataSources.inspectCandleQuality(s.candles);
-  } catch {
-    // The held history no longer passes validation: leave everything as it was.
-    return;
-  }
-  s.marketDataQualityWarning = qualityWarningText(s.activeMarketDataProvider, report);
-  if (s.marketDataQualityWarning) setStatus(t, 'quality', s.marketDataQualityWarning);
-  else setStatus(t, 'on', `Connected to ${s.activeMarketDataProvider || 'market data'}`);
-
-  const previous = s.lastEvaluationSignature;
-  const timeframe = selectedTimeframe(t);
-  const result = analyzeWithEntryConfirmation(t, s.candles);
-  // A result without RSI and MACD at the newest bar is never shown; the tick retries
-  // every second while the scan is due.
-  if (!indicatorSnapshot(result).valid) return;
-
-  s.analysis = result;
-  const now: EpochMs = t.host.now();
-  t.host.log(evaluationDiagnosticLine(result.current, timeframe, localTimeOfDay(now)));
-  copyAnalysisSeries(t);
-
-  const current = result.current;
-  if (current && current.status === 'CONFIRMED' && current.setup && dailyPreparationReady(t, current.direction)) {
-    captureConfirmedEntry(t, current);
-  }
-  refreshActiveEntryStatus(t);
-  updateValidationJournal(t);
-
-  s.lastEvaluationAt = now;
-  s.nextMarketScanAt = now + MARKET_SCAN_INTERVAL_MS;
-  s.lastEvaluationSignature = evaluationSignature(current, timeframe);
-  updateEvaluationRunStatus(t, previous);
-  rebuildDailyPreparation(t);
-  t.actions.renderAll();
-  t.actions.updateOrvaneUI();
-  t.actions.updateModernTerminalUI();
-}
-
-/** Copies the series the charts and readouts read from the last accepted result. */
-export function copyAnalysisSeries(t: Pick<Terminal, 'state'>): void {
-  const s = t.state;
-  s.ema9 = s.analysis ? [...s.analysis.ema9] : [];
-  s.ema21 = s.analysis ? [...s.analysis.ema21] : [];
-  s.rsi = s.analysis ? [...s.analysis.rsi] : [];
-  s.signals = s.analysis ? [...s.analysis.signals] : [];
 }
 
 function textOf(value: unknown): string {

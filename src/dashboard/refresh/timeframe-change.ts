@@ -3,41 +3,11 @@
  * and the refresh rate that follows it. A change empties the held history and the
  * evaluation (they belong to the old bar length) but leaves the day's preparation alone.
  */
-import { clearLiveCandle } from './live-feed.js';
+import { raiseChange } from '../core/screen.js';
+import { selectedTimeframe } from '../core/selection.js';
+import type { Terminal } from '../core/terminal.js';
+import { TIMEFRAME_BUTTONS, refreshRateForTimeframe, timeframeCaption, timeframeLabel } from '../rules/timeframes.js';
 import { fetchCandles, startPolling } from './refresh-cycle.js';
-import type { Screen } from './screen.js';
-import type { Terminal } from './terminal.js';
-import { refreshRateForTimeframe, selectedTimeframe, timeframeLabel } from './timeframe.js';
-
-/** The timeframe buttons and the codes they carry. */
-export const TIMEFRAME_BUTTONS: readonly { id: string; code: string }[] = [
-  { id: 'tf1m', code: '1min' },
-  { id: 'tf5m', code: '5min' },
-  { id: 'tf15m', code: '15min' },
-  { id: 'tf1h', code: '60min' },
-];
-
-/** Caption of a timeframe in the scanner ("5 Minute Candle"). */
-export function timeframeCaption(code: string): string {
-  switch (code) {
-    case '60min':
-      return '1 Hour Candle';
-    case '15min':
-      return '15 Minute Candle';
-    case '1min':
-      return '1 Minute Candle';
-    default:
-      return '5 Minute Candle';
-  }
-}
-
-/** Raises a control's change as if the user had made it. */
-export function raiseChange(screen: Screen, id: string): void {
-  const node = screen.el(id);
-  const view = node?.ownerDocument.defaultView as { Event?: typeof Event } | null | undefined;
-  const EventClass = view?.Event ?? Event;
-  node?.dispatchEvent(new EventClass('change', { bubbles: true }));
-}
 
 export async function applyTimeframeChange(t: Terminal): Promise<void> {
   const s = t.state;
@@ -50,7 +20,7 @@ export async function applyTimeframeChange(t: Terminal): Promise<void> {
   s.rsi = [];
   s.signals = [];
   s.analysis = undefined;
-  clearLiveCandle(t);
+  t.actions.clearLiveCandle();
   if (s.connected && (await fetchCandles(t))) startPolling(t);
 }
 

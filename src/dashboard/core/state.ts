@@ -1,0 +1,235 @@
+/**
+ * The controller's run-time state: one flat record of plain fields, grouped by the
+ * concern that owns and writes them (the refresh cycle and evaluation, the live feed,
+ * the daily preparation, the entries, the rendering). Other concerns only read them.
+ *
+ * This file imports no concern, so every concern can depend on it without a circle.
+ */
+import type { EpochMs, TimerHandle } from '../../host/host.js';
+import type { Analysis } from '../../lib/indicators/index.js';
+import type { Candle, TLSession } from '../../lib/datasources/index.js';
+import type { LivePriceMode } from '../rules/market-hours.js';
+import type { DailyPreparation } from '../rules/preparation.js';
+import type { EntrySetupRecord, JournalRecord, LiveCandle, MarketDataProvider } from '../rules/records.js';
+
+/** Period of the scan. */
+export const MARKET_SCAN_INTERVAL_MS = 10_000;
+
+/** The controller's copy of the settings record. Passwords are never part of it. */
+export interface SavedApiKeys {
+  tickerLayer: string;
+  tradingView: string;
+  twelveData: string;
+  dataMode: 'independent' | 'tradelocker';
+  tlEnvironment: 'live' | 'demo';
+  tlEmail: string;
+  tlServer: string;
+  tlAccountId: string;
+  brokerName: string;
+  thirdPartyEmail?: string;
+  thirdPartyServer?: string;
+}
+
+export function createSavedApiKeys(): SavedApiKeys {
+  return {
+    tickerLayer: '',
+    tradingView: '',
+    twelveData: '',
+    dataMode: 'independent',
+    tlEnvironment: 'live',
+    tlEmail: '',
+    tlServer: '',
+    tlAccountId: '',
+    brokerName: '',
+  };
+}
+
+/** The refresh cycle's and the evaluation's fields. */
+export interface RefreshFields {
+  savedApiKeys: SavedApiKeys;
+  /** Completed candles of the selected timeframe, ascending by time, at most 1200. */
+  candles: Candle[];
+  ema9: (number | undefined)[];
+  ema21: (number | undefined)[];
+  rsi: (number | undefined)[];
+  /** Past confirmed signals of the last accepted evaluation, after the confirmation gate. */
+  signals: Analysis['signals'];
+  /** The last accepted, gated `analyze` result. */
+  analysis: Analysis | undefined;
+  /** Set by every successful refresh; cleared by a disconnect, a source change and a failed connect. */
+  connected: boolean;
+  /** True while the connect control waits for its refresh. */
+  connectionAttemptInFlight: boolean;
+  /** Provider of the history in `candles`. */
+  activeMarketDataProvider: MarketDataProvider;
+  /** Quality warning of the current history; while set, scans and confirmed entries are blocked. */
+  marketDataQualityWarning: string;
+  /** Redacted message of the last failed refresh. */
+  lastMarketDataErrorMessage: string;
+  tlSession: TLSession;
+  pollTimer: TimerHandle | undefined;
+  /** Number of refreshes started; a refresh whose number is no longer the latest is overtaken. */
+  candleHistoryRequest: number;
+  /** The refresh in flight for each request key. */
+  candleHistoryRequests: Map<string, Promise<boolean>>;
+  /** Request key and provider of the history held in `candles`. */
+  candleHistoryContext: string;
+  lastCandleRecoveryAt: EpochMs;
+  lastEvaluationSignature: string;
+  /** Time of the last accepted evaluation; 0 until the first. */
+  lastEvaluationAt: EpochMs;
+  nextMarketScanAt: EpochMs;
+  /** Key of the six-point candidate that passed its first check. */
+  pendingSixPointConfirmation: string | undefined;
+}
+
+// ---- The live feed ----
+
+export interface LiveFeedFields {
+  livePrice: number | undefined;
+  livePriceReceivedAt: EpochMs;
+  /** Provider event time of the last accepted tick; 0 when the tick had none. */
+  livePriceProviderAt: EpochMs;
+  /** Receipt time of the last tick whose price differed from the one before. */
+  lastDistinctLivePriceAt: EpochMs;
+  liveStreamConnected: boolean;
+  liveTransportConnected: boolean;
+  livePriceMode: LivePriceMode;
+  quoteFallbackInFlight: boolean;
+  lastQuoteFallbackAt: EpochMs;
+  lastLiveReconnectAt: EpochMs;
+  tradeLockerQuoteTimer: TimerHandle | undefined;
+  tradeLockerQuoteInFlight: boolean;
+  tradeLockerBackoffUntil: EpochMs;
+  tradeLocker429Count: number;
+  liveCandle: LiveCandle | undefined;
+  livePresentationTimer: TimerHandle | undefined;
+}
+
+export function createLiveFeedFields(): LiveFeedFields {
+  return {
+    livePrice: undefined,
+    livePriceReceivedAt: 0,
+    livePriceProviderAt: 0,
+    lastDistinctLivePriceAt: 0,
+    liveStreamConnected: false,
+    liveTransportConnected: false,
+    livePriceMode: 'none',
+    quoteFallbackInFlight: false,
+    lastQuoteFallbackAt: 0,
+    lastLiveReconnectAt: 0,
+    tradeLockerQuoteTimer: undefined,
+    tradeLockerQuoteInFlight: false,
+    tradeLockerBackoffUntil: 0,
+    tradeLocker429Count: 0,
+    liveCandle: undefined,
+    livePresentationTimer: undefined,
+  };
+}
+
+// ---- The daily preparation ----
+
+/** The controller's preparation fields. */
+export interface PreparationFields {
+  dailyPreparation: DailyPreparation | null;
+  /** When today's observation started; 0 when not started. */
+  preparationStartedAt: number;
+  /** Open-market time observed so far, 0 to PREPARATION_MAX_MS. */
+  preparationObservedMs: number;
+  /** Time of the last clock advance while the market was open; 0 while it is not. */
+  preparationClockUpdatedAt: number;
+  preparationLastPersistAt: number;
+  /** `time` of the last candle when the observation started. */
+  preparationInitialCandleTime: number;
+  /** A live tick was accepted while the market was open since the observation started. */
+  preparationSawLiveTick: boolean;
+  /** The last live-built candle that completed started at or after the initial candle; informational. */
+  preparationSawClosedCandle: boolean;
+  /**
+   * Chicago date of the running observation, empty when none. Kept in memory so that a
+   * store that fails every read does not restart the observation on every clock advance.
+   */
+  preparationDay: string;
+  /** Chicago date whose scheduled refresh this run has claimed, empty when none. */
+  preparationScheduledDay: string;
+}
+
+export function createPreparationFields(): PreparationFields {
+  return {
+    dailyPreparation: null,
+    preparationStartedAt: 0,
+    preparationObservedMs: 0,
+    preparationClockUpdatedAt: 0,
+    preparationLastPersistAt: 0,
+    preparationInitialCandleTime: 0,
+    preparationSawLiveTick: false,
+    preparationSawClosedCandle: false,
+    preparationDay: '',
+    preparationScheduledDay: '',
+  };
+}
+
+// ---- Entries ----
+
+export interface EntryFields {
+  activeEntrySetup: EntrySetupRecord | undefined;
+  entrySetupLog: EntrySetupRecord[];
+  validationJournal: JournalRecord[];
+  selectedEntryLogKey: string;
+}
+
+export function createEntryFields(): EntryFields {
+  return { activeEntrySetup: undefined, entrySetupLog: [], validationJournal: [], selectedEntryLogKey: '' };
+}
+
+// ---- The rendering ----
+
+export interface RenderFields {
+  /** Key of the last confirmed setup announced by the banner and the sound. */
+  lastConfirmedAlertKey: string | undefined;
+  confirmedAlertTimer: TimerHandle | undefined;
+}
+
+export function createRenderFields(): RenderFields {
+  return { lastConfirmedAlertKey: undefined, confirmedAlertTimer: undefined };
+}
+
+export interface TerminalState extends RefreshFields, LiveFeedFields, PreparationFields, EntryFields, RenderFields {}
+
+/**
+ * The state at start-up. The controller hands in a fresh broker session for the demo
+ * environment; without one the state holds an empty session that no request can use.
+ */
+export function createTerminalState(
+  now: EpochMs,
+  tlSession: TLSession = { base: '', accounts: [], instrumentName: '' },
+): TerminalState {
+  return {
+    savedApiKeys: createSavedApiKeys(),
+    candles: [],
+    ema9: [],
+    ema21: [],
+    rsi: [],
+    signals: [],
+    analysis: undefined,
+    connected: false,
+    connectionAttemptInFlight: false,
+    activeMarketDataProvider: '',
+    marketDataQualityWarning: '',
+    lastMarketDataErrorMessage: '',
+    tlSession,
+    pollTimer: undefined,
+    candleHistoryRequest: 0,
+    candleHistoryRequests: new Map(),
+    candleHistoryContext: '',
+    lastCandleRecoveryAt: 0,
+    lastEvaluationSignature: '',
+    lastEvaluationAt: 0,
+    nextMarketScanAt: now + MARKET_SCAN_INTERVAL_MS,
+    pendingSixPointConfirmation: undefined,
+    ...createLiveFeedFields(),
+    ...createPreparationFields(),
+    ...createEntryFields(),
+    ...createRenderFields(),
+  };
+}

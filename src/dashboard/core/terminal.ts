@@ -1,0 +1,99 @@
+/**
+ * The shared context every controller module works on: one state record, the host,
+ * the screen, the settings and the three libraries. Modules are plain functions over it.
+ *
+ * Concerns never import each other's operations: they call across through `actions`,
+ * which the controller fills when it starts. That keeps the import graph a tree (rules
+ * at the bottom, this core above them, the concerns above the core, the controller on
+ * top) and lets a test replace any one operation.
+ */
+import type { TerminalConfig } from '../../config.js';
+import type { Host } from '../../host/host.js';
+import type { DataSources } from '../../lib/datasources/index.js';
+import type { Indicators } from '../../lib/indicators/index.js';
+import type { ConfirmedCandidate } from '../rules/records.js';
+import type { Screen } from './screen.js';
+import type { TerminalState } from './state.js';
+
+export interface Terminal {
+  state: TerminalState;
+  host: Host;
+  screen: Screen;
+  config: TerminalConfig;
+  libs: TerminalLibs;
+  actions: TerminalActions;
+}
+
+/** The operations one concern asks of another. */
+export interface TerminalActions {
+  // The refresh cycle and the connection.
+  fetchCandles(): Promise<boolean>;
+  startPolling(): void;
+  stopPolling(): void;
+  abandonCandleHistoryRequests(): void;
+  syncTerminalConnectionButton(): void;
+  // The evaluation.
+  runMarketEvaluation(): void;
+  /** Evaluates the history a refresh has just accepted; false when its indicators are unusable. */
+  evaluateRefreshedHistory(): boolean;
+  // Market hours and the daily preparation.
+  updateMarketStatusUI(): void;
+  rebuildDailyPreparation(): void;
+  updateDailyPreparationUI(): void;
+  markPreparationLiveTick(): void;
+  markPreparationCandleClosed(candleTime: number): void;
+  // The live feed and the pre-entry monitor.
+  startLivePriceStream(): void;
+  stopLivePriceStream(): void;
+  maintainLivePriceFeed(): void;
+  clearLiveCandle(): void;
+  updateLivePreEntryMonitor(): void;
+  // Entries and the journal.
+  captureConfirmedEntry(current: ConfirmedCandidate): boolean;
+  refreshActiveEntryStatus(): void;
+  updateValidationJournal(): void;
+  // The rendering. Requests made while the controller handles one event are
+  // coalesced into one pass at its end, in the fixed order of the rendering.
+  renderAll(): void;
+  renderPass(): void;
+  updateModernTerminalUI(): void;
+  updateOrvaneUI(): void;
+  renderCurrentState(): void;
+}
+
+/** The libraries the controller receives (it never imports their globals itself). */
+export interface TerminalLibs {
+  Indicators: typeof Indicators;
+  DataSources: DataSources;
+  /** The chart drawing library; the charts stay blank without it. */
+  ChartRenderer?: ChartRendererLike | undefined;
+}
+
+type Series = readonly (number | null | undefined)[];
+
+interface ChartCandle {
+  readonly time: number;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+}
+
+/** The chart library as the controller calls it: each call redraws one surface. */
+export interface ChartRendererLike {
+  drawPriceChart(
+    canvas: HTMLCanvasElement,
+    data: {
+      candles: readonly ChartCandle[];
+      ema9: Series;
+      ema21: Series;
+      signals: readonly { index: number; type: string; quality: string }[];
+      timeframe: string;
+    },
+  ): void;
+  drawRSIChart(canvas: HTMLCanvasElement, data: { candles: readonly ChartCandle[]; rsi: Series }): void;
+  drawMACDChart(
+    canvas: HTMLCanvasElement,
+    data: { candles: readonly ChartCandle[]; macd: { macd: Series; signal: Series; hist: Series } | undefined },
+  ): void;
+}
