@@ -1,10 +1,11 @@
 /**
  * Page entry: reads the settings, builds the host and the libraries, then the controller.
- * The libraries load in the terminal's order — engine, market data, controller — and the
+ * The libraries load in the terminal's order — engine, charts, market data, controller — and the
  * controller is created once the screen is in place.
  */
 import { DEFAULT_CONFIG, type TerminalConfig } from './config.js';
 import { createBrowserHost } from './host/index.js';
+import { ChartRenderer } from './lib/chart/index.js';
 import { createIndicators } from './lib/indicators/index.js';
 import { createDataSources } from './lib/datasources/index.js';
 import { createController } from './dashboard/controller.js';
@@ -26,7 +27,7 @@ function start(): void {
     document,
     host,
     config,
-    libs: { Indicators, DataSources },
+    libs: { Indicators, DataSources, ChartRenderer },
     initialInputs: dev?.inputs,
   });
 }

@@ -16,6 +16,11 @@ import type { Terminal } from './core/terminal.js';
 /** Period of the controller tick. */
 export const CONTROLLER_TICK_MS = 1_000;
 export const CANDLE_RECOVERY_INTERVAL_MS = 30_000;
+/**
+ * A scan falls due on the tick nearest its time: timers may fire a hair early or late,
+ * and a scan missed by a millisecond would otherwise wait a whole extra tick.
+ */
+export const SCAN_DUE_TOLERANCE_MS = CONTROLLER_TICK_MS / 2;
 
 export const LIVE_PREVIEW_LABEL = 'LIVE PREVIEW — separate from confirmed entry';
 
@@ -39,7 +44,7 @@ export function runControllerTick(t: Terminal): void {
   step(t, 'scan', () => {
     const now = t.host.now();
     if (s.connected && marketIsOpen(t) && autoScanOn(t) && !s.marketDataQualityWarning) {
-      if (now >= s.nextMarketScanAt) t.actions.runMarketEvaluation();
+      if (now + SCAN_DUE_TOLERANCE_MS >= s.nextMarketScanAt) t.actions.runMarketEvaluation();
     } else {
       s.nextMarketScanAt = now + MARKET_SCAN_INTERVAL_MS;
     }

@@ -9,6 +9,7 @@
 import type { TerminalConfig } from '../config.js';
 import type { Host } from '../host/host.js';
 import { CONTROLLER_TICK_MS, runControllerTick } from './controller-tick.js';
+import { createChartPainter } from './core/charts.js';
 import { createDisposers } from './core/disposers.js';
 import { createScreen, type Screen } from './core/screen.js';
 import { createTerminalState } from './core/state.js';
@@ -28,7 +29,12 @@ import {
   startLivePriceStream,
   stopLivePriceStream,
 } from './live/live-feed.js';
-import { updateLivePreEntryMonitor } from './live/pre-entry-monitor.js';
+import {
+  renderLiveChartPreview,
+  updateChartReadouts,
+  updateLivePreEntryMonitor,
+  updateModernLiveMarket,
+} from './live/pre-entry-monitor.js';
 import { updateMarketStatusUI } from './market/market-status.js';
 import {
   markPreparationCandleClosed,
@@ -125,6 +131,9 @@ export function createController(options: ControllerOptions): Controller {
     maintainLivePriceFeed: () => maintainLivePriceFeed(t),
     clearLiveCandle: () => clearLiveCandle(t),
     updateLivePreEntryMonitor: () => updateLivePreEntryMonitor(t),
+    updateChartReadouts: (candles, series) => updateChartReadouts(t, candles, series),
+    renderLiveChartPreview: () => renderLiveChartPreview(t),
+    updateModernLiveMarket: () => updateModernLiveMarket(t),
     captureConfirmedEntry: (current) => captureConfirmedEntry(t, current),
     refreshActiveEntryStatus: () => refreshActiveEntryStatus(t),
     updateValidationJournal: () => updateValidationJournal(t),
@@ -134,7 +143,9 @@ export function createController(options: ControllerOptions): Controller {
     updateOrvaneUI: () => render.requestOrvane(),
     renderCurrentState: () => render.requestCurrentState(),
   };
-  const t: Terminal = { state, host, screen, config, libs, actions };
+  const charts = createChartPainter(host, screen, libs.ChartRenderer);
+  disposers.add(() => charts.dispose());
+  const t: Terminal = { state, host, screen, config, libs, actions, charts };
   // Every event the controller handles is one batch: its render requests draw once at its end.
   const asEvent =
     (name: string, work: () => void | Promise<void>) =>

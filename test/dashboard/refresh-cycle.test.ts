@@ -170,7 +170,7 @@ describe('candleHistoryKey', () => {
     expect(candleHistoryKey(t)).toBe('5min|Independent|42|Srv|typed-tv|saved-td');
     dom.screen.setValue('dataSource', 'tradelocker-live');
     dom.screen.setValue('timeframe', '15min');
-    expect(candleHistoryKey(t)).toBe('15min|TradeLocker|42|Srv|typed-tv|saved-td');
+    expect(candleHistoryKey(t)).toBe('15min|TradeLocker:live|42|Srv|typed-tv|saved-td');
   });
 });
 

@@ -9,8 +9,10 @@
  */
 import type { TerminalConfig } from '../../config.js';
 import type { Host } from '../../host/host.js';
-import type { DataSources } from '../../lib/datasources/index.js';
+import type { Candle, DataSources } from '../../lib/datasources/index.js';
+import type { ChartRendererLibrary } from '../../lib/chart/index.js';
 import type { Indicators } from '../../lib/indicators/index.js';
+import type { ChartPainter } from './charts.js';
 import type { ConfirmedCandidate } from '../rules/records.js';
 import type { Screen } from './screen.js';
 import type { TerminalState } from './state.js';
@@ -22,6 +24,8 @@ export interface Terminal {
   config: TerminalConfig;
   libs: TerminalLibs;
   actions: TerminalActions;
+  /** The three charts, drawn at most once per screen frame. */
+  charts: ChartPainter;
 }
 
 /** The operations one concern asks of another. */
@@ -48,6 +52,12 @@ export interface TerminalActions {
   maintainLivePriceFeed(): void;
   clearLiveCandle(): void;
   updateLivePreEntryMonitor(): void;
+  /** Fills the chart card's readouts from a candle series and its EMA series. */
+  updateChartReadouts(candles: readonly Candle[], series: { ema9: Series; ema21: Series }): void;
+  /** Draws the charts with the developing candle appended. */
+  renderLiveChartPreview(): void;
+  /** The live price figures, their deltas and the window statistics. */
+  updateModernLiveMarket(): void;
   // Entries and the journal.
   captureConfirmedEntry(current: ConfirmedCandidate): boolean;
   refreshActiveEntryStatus(): void;
@@ -66,34 +76,7 @@ export interface TerminalLibs {
   Indicators: typeof Indicators;
   DataSources: DataSources;
   /** The chart drawing library; the charts stay blank without it. */
-  ChartRenderer?: ChartRendererLike | undefined;
+  ChartRenderer?: ChartRendererLibrary | undefined;
 }
 
 type Series = readonly (number | null | undefined)[];
-
-interface ChartCandle {
-  readonly time: number;
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-}
-
-/** The chart library as the controller calls it: each call redraws one surface. */
-export interface ChartRendererLike {
-  drawPriceChart(
-    canvas: HTMLCanvasElement,
-    data: {
-      candles: readonly ChartCandle[];
-      ema9: Series;
-      ema21: Series;
-      signals: readonly { index: number; type: string; quality: string }[];
-      timeframe: string;
-    },
-  ): void;
-  drawRSIChart(canvas: HTMLCanvasElement, data: { candles: readonly ChartCandle[]; rsi: Series }): void;
-  drawMACDChart(
-    canvas: HTMLCanvasElement,
-    data: { candles: readonly ChartCandle[]; macd: { macd: Series; signal: Series; hist: Series } | undefined },
-  ): void;
-}

@@ -116,12 +116,14 @@ export function runMarketEvaluation(t: Terminal): void {
   t.actions.updateValidationJournal();
 
   s.lastEvaluationAt = now;
-  s.nextMarketScanAt = now + MARKET_SCAN_INTERVAL_MS;
+  // Counted from the start of this scan, not its end, so an analysis that takes time
+  // does not stretch the 10-second heartbeat past the next tick.
+  s.nextMarketScanAt = startedAt + MARKET_SCAN_INTERVAL_MS;
   s.lastEvaluationSignature = evaluationSignature(current, timeframe);
   updateEvaluationRunStatus(t, previous);
   t.actions.rebuildDailyPreparation();
+  // renderAll ends with a rendering pass.
   t.actions.renderAll();
-  t.actions.renderPass();
 }
 
 /** Copies the series the charts and readouts read from the last accepted result. */

@@ -40,7 +40,8 @@ export function candleHistoryKey(t: Pick<Terminal, 'state' | 'screen'>): string 
   const saved = t.state.savedApiKeys;
   return [
     selectedTimeframe(t),
-    isTradeLocker(t) ? 'TradeLocker' : 'Independent',
+    // Demo and live accounts are different markets of bars: their histories never mix.
+    isTradeLocker(t) ? `TradeLocker:${tlEnvironment(t)}` : 'Independent',
     saved.tlAccountId ?? '',
     saved.tlServer ?? '',
     tradingViewKey(t),
@@ -93,6 +94,7 @@ export async function performCandleHistoryFetch(t: Terminal, requestKey: string)
     let pulled: PulledHistory;
     if (brokerSource) {
       provider = 'TradeLocker';
+      s.activeMarketDataProvider = provider;
       // The saved account is asked for again, so a login with several accounts
       // reconnects to the one the user chose.
       const credentials: TLCredentials = {
@@ -111,6 +113,8 @@ export async function performCandleHistoryFetch(t: Terminal, requestKey: string)
       }
       pulled = await pullIndependentHistory(t, tvKey, tdKey, timeframe, overtaken, (chosen) => {
         provider = chosen;
+        // Named as soon as it is chosen, so a scan meanwhile names the right provider.
+        if (!overtaken()) s.activeMarketDataProvider = chosen;
       });
     }
     // A result that arrives after it was overtaken is dropped silently.

@@ -9,19 +9,8 @@
  */
 import { latestIndicatorSnapshot } from '../core/readings.js';
 import type { Terminal } from '../core/terminal.js';
+import { completedScoreText } from '../rules/format.js';
 import { localTimeOfDay } from '../rules/local-time.js';
-
-/** A price with two decimals, "—" when absent. */
-export function fmtPrice(price: number | null | undefined): string {
-  return typeof price === 'number' && Number.isFinite(price) ? price.toFixed(2) : '—';
-}
-
-/** The completed score as the scoring card shows it. */
-export function completedScoreText(current: { direction?: string; score?: number; buyScore?: number; sellScore?: number } | undefined): string {
-  if (!current || typeof current.score !== 'number') return '—';
-  if (current.direction === 'neutral') return `WAIT · BUY ${current.buyScore ?? 0}/8 · SELL ${current.sellScore ?? 0}/8`;
-  return `${current.score} / 8`;
-}
 
 /** The full redraw after new data, without its closing rendering pass (the scheduler adds it). */
 export function redrawAll(t: Terminal): void {
