@@ -14,6 +14,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { analyzeAt, calculateIndicators, normalizeCandles } from '../src/lib/indicators/index.js';
 import { literalAnalyze } from '../test/support/literal-analyze.js';
 import { randomWalkCandles, type WalkCandle } from './random-walk.js';
+import { printChartRedrawFigure } from './chart-bench.js';
 
 const CANDLES = 1200;
 const INTERVAL_MINUTES = 5;
@@ -101,3 +102,6 @@ function main(): void {
 }
 
 main();
+
+// ---- Chart redraw in Chromium: a separate figure from the analysis ones above. ----
+await printChartRedrawFigure();
