@@ -19,7 +19,9 @@ import {
   attachEntryControls,
   captureConfirmedEntry,
   loadEntryState,
+  playEntryConfirmedSound,
   refreshActiveEntryStatus,
+  renderEntrySetupLog,
   updateValidationJournal,
 } from './entries/entries.js';
 import { evaluateRefreshedHistory, runMarketEvaluation } from './evaluation/market-evaluation.js';
@@ -137,6 +139,8 @@ export function createController(options: ControllerOptions): Controller {
     captureConfirmedEntry: (current) => captureConfirmedEntry(t, current),
     refreshActiveEntryStatus: () => refreshActiveEntryStatus(t),
     updateValidationJournal: () => updateValidationJournal(t),
+    renderEntrySetupLog: () => renderEntrySetupLog(t),
+    playEntryConfirmedSound: () => playEntryConfirmedSound(t),
     renderAll: () => render.requestAll(),
     renderPass: () => render.requestPass(),
     updateModernTerminalUI: () => render.requestVisible(),

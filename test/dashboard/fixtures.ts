@@ -167,10 +167,12 @@ export function startTestController(options: {
   sources?: FakeSources;
   engine?: { analyze: Analyze; calls: number };
   initialInputs?: InitialInputs;
+  /** The chart library (none by default: the charts stay blank). */
+  charts?: TerminalLibs['ChartRenderer'];
 }): TestController {
   const sources = options.sources ?? fakeSources();
   const engine = options.engine ?? fakeIndicators();
-  const libs = { Indicators: engine, DataSources: sources } as unknown as TerminalLibs;
+  const libs = { Indicators: engine, DataSources: sources, ChartRenderer: options.charts } as unknown as TerminalLibs;
   const controller = createController({
     host: options.host,
     screen: options.screen,

@@ -16,11 +16,40 @@ export interface Screen {
   setValue(id: string, value: string): void;
   checked(id: string): boolean;
   setChecked(id: string, on: boolean): void;
+  /**
+   * Replaces the children of element `id` with the nodes described. Texts go in through
+   * textContent. Nothing is touched when the description equals the last one written.
+   */
+  fill(id: string, nodes: readonly NodeSpec[]): void;
+}
+
+/** A node to build: its tag (default "span"), class, named states, text and children. */
+export interface NodeSpec {
+  readonly tag?: string;
+  readonly className?: string;
+  readonly states?: readonly string[];
+  readonly text?: string;
+  readonly children?: readonly NodeSpec[];
+}
+
+function buildNode(doc: Document, spec: NodeSpec): HTMLElement {
+  const node = doc.createElement(spec.tag ?? 'span');
+  if (spec.className) node.className = spec.className;
+  for (const name of spec.states ?? []) {
+    node.classList.add(`is-${name}`);
+    node.setAttribute(`data-${name}`, '');
+  }
+  if (spec.text !== undefined) node.textContent = spec.text;
+  for (const child of spec.children ?? []) node.appendChild(buildNode(doc, child));
+  return node;
 }
 
 export function createScreen(doc: Document): Screen {
   const el = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
     doc.getElementById(id) as T | null;
+  // What each filled element was last filled with, so a pass that rewrites an unchanged
+  // list every second costs no layout.
+  const filled = new WeakMap<HTMLElement, string>();
   return {
     el,
     text(id, value) {
@@ -61,6 +90,14 @@ export function createScreen(doc: Document): Screen {
     setChecked(id, on) {
       const node = el<HTMLInputElement>(id);
       if (node && 'checked' in node) node.checked = on;
+    },
+    fill(id, nodes) {
+      const node = el(id);
+      if (!node) return;
+      const signature = JSON.stringify(nodes);
+      if (filled.get(node) === signature && node.childNodes.length === nodes.length) return;
+      filled.set(node, signature);
+      node.replaceChildren(...nodes.map((spec) => buildNode(doc, spec)));
     },
   };
 }

@@ -62,6 +62,9 @@ export interface TerminalActions {
   captureConfirmedEntry(current: ConfirmedCandidate): boolean;
   refreshActiveEntryStatus(): void;
   updateValidationJournal(): void;
+  renderEntrySetupLog(): void;
+  /** Plays the confirmed-entry alert, when the sound is switched on. */
+  playEntryConfirmedSound(): void;
   // The rendering. Requests made while the controller handles one event are
   // coalesced into one pass at its end, in the fixed order of the rendering.
   renderAll(): void;

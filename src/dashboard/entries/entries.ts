@@ -32,3 +32,13 @@ export function refreshActiveEntryStatus(_t: Terminal): void {
 export function updateValidationJournal(_t: Terminal): void {
   // The journal is not kept yet.
 }
+
+/** The recent-entries log under the entry card. */
+export function renderEntrySetupLog(_t: Terminal): void {
+  // No entries are recorded yet: the log keeps its empty line.
+}
+
+/** The alert for a newly confirmed setup. */
+export function playEntryConfirmedSound(_t: Terminal): void {
+  // The alert clip lands with the entry log.
+}

@@ -1,53 +1,125 @@
 /**
- * Rendering the controller's state onto the terminal screen.
+ * Rendering the controller's state onto the visible terminal. The terminal shows only
+ * the completed-candle evaluation: the developing candle is previewed in the live strip
+ * alone and never changes the factor cards, the score, the entry card or the banner.
  *
- * The passes the controller calls at fixed moments: `renderAll` after new data, and the
- * rendering pass (`updateOrvaneUI` then `updateModernTerminalUI`) every second. This is
- * the passes' first form: the price figures, the indicator readouts and the completed
- * score. Charts, factor cards, the scanner ring and the entry card land with the
- * terminal rendering.
+ * `redrawAll` is the full redraw after new data (charts, signal log, state summary); a
+ * rendering pass is `updateOrvaneUI` (the engine view) followed by
+ * `updateModernTerminalUI` (what the trader sees). The render scheduler puts them in
+ * that order and draws each once per event.
  */
-import { latestIndicatorSnapshot } from '../core/readings.js';
+import { dailyPreparationReady, latestIndicatorSnapshot } from '../core/readings.js';
+import { selectedTimeframe } from '../core/selection.js';
 import type { Terminal } from '../core/terminal.js';
 import { completedScoreText } from '../rules/format.js';
 import { localTimeOfDay } from '../rules/local-time.js';
+import { timeframeCaption } from '../rules/timeframes.js';
+import { renderSignalLog, renderCurrentState } from './engine-view.js';
+import { renderEntryCard, type CardEvaluation } from './entry-card.js';
+import { renderFactorCards, type FactorEntry } from './factor-cards.js';
+import { renderScanner, scanState } from './scanner.js';
+import { candleRemainingMs, renderSummaryStrip, type SummarySignal } from './summary-strip.js';
+
+export { renderCurrentState, renderSignalLog, updateOrvaneUI } from './engine-view.js';
+
+/** What the pass reads of the completed evaluation. */
+interface PassEvaluation extends CardEvaluation {
+  readonly components?: readonly FactorEntry[] | undefined;
+  readonly buyScore?: number;
+  readonly sellScore?: number;
+}
 
 /** The full redraw after new data, without its closing rendering pass (the scheduler adds it). */
 export function redrawAll(t: Terminal): void {
+  const s = t.state;
+  if (s.liveCandle) {
+    t.actions.renderLiveChartPreview();
+  } else {
+    t.actions.updateChartReadouts(s.candles, { ema9: s.ema9, ema21: s.ema21 });
+    t.charts.draw({
+      candles: s.candles,
+      ema9: s.ema9,
+      ema21: s.ema21,
+      signals: s.signals,
+      rsi: s.rsi,
+      macd: s.analysis?.macd,
+      timeframe: selectedTimeframe(t),
+    });
+  }
   renderSignalLog(t);
   renderCurrentState(t);
 }
 
-/** The engine view's signal log. */
-export function renderSignalLog(_t: Terminal): void {
-  // Drawn with the engine view.
-}
-
-/** The engine view's state summary. */
-export function renderCurrentState(_t: Terminal): void {
-  // Drawn with the engine view.
-}
-
-/** First half of a rendering pass: the live-price readout becomes the engine view's last price. */
-export function updateOrvaneUI(t: Terminal): void {
-  if (t.screen.el('signalLivePrice')) t.screen.text('lastPrice', t.screen.el('signalLivePrice')?.textContent ?? '');
+function textOf(t: Terminal, id: string): string {
+  return t.screen.el(id)?.textContent ?? '';
 }
 
 /** The visible rendering pass. */
 export function updateModernTerminalUI(t: Terminal): void {
-  const lastPrice = t.screen.el('lastPrice')?.textContent ?? '';
+  const { screen, state: s } = t;
+  const now = t.host.now();
+  const timeframe = selectedTimeframe(t);
+
+  // 1. Prices, from the engine view's last price (the live readout, once a tick came).
+  const lastPrice = textOf(t, 'lastPrice');
   if (lastPrice) {
-    t.screen.text('heroPriceFigure', lastPrice);
-    t.screen.text('sidebarLivePrice', lastPrice);
+    screen.text('heroPriceFigure', lastPrice);
+    screen.text('sidebarLivePrice', lastPrice);
   }
-  const receivedAt = t.state.livePriceReceivedAt;
-  const candleTime = t.screen.el('lastCandleTime')?.textContent ?? '';
-  t.screen.text('lastUpdateTime', receivedAt > 0 ? localTimeOfDay(receivedAt) : candleTime || 'Waiting for data');
+
+  // 2. Last update: the last live price's receipt, else the close of the newest candle.
+  screen.text(
+    'lastUpdateTime',
+    s.livePriceReceivedAt > 0 ? localTimeOfDay(s.livePriceReceivedAt) : textOf(t, 'lastCandleTime') || 'Waiting for data',
+  );
+
+  // 3. Readouts.
   const snapshot = latestIndicatorSnapshot(t);
-  t.screen.text('valRsi', Number.isFinite(snapshot.rsi) ? snapshot.rsi.toFixed(1) : '—');
-  t.screen.text(
+  screen.text('valRsi', Number.isFinite(snapshot.rsi) ? snapshot.rsi.toFixed(1) : '—');
+  screen.text(
     'valMacd',
     snapshot.valid ? [snapshot.macd, snapshot.signal, snapshot.histogram].map((v) => v.toFixed(2)).join('  ') : '—',
   );
-  t.screen.text('evalScoreText', completedScoreText(t.state.analysis?.current));
+
+  // 4. The completed result.
+  const current = s.analysis?.current as PassEvaluation | undefined;
+  const components = current?.components ?? [];
+  const completedDirection = current?.direction === 'buy' || current?.direction === 'sell' ? current.direction : undefined;
+  const scoreText = completedScoreText(current);
+
+  // 5. Entry capture, once per pass, only for a confirmed setup on a prepared day.
+  // 6-10. The entry card, its hint, fields, buttons, the log and the banner.
+  const view = renderEntryCardWithCapture(t, current, timeframe, scoreText);
+
+  // 11-12. The scan state and the factors it sweeps.
+  const scan = scanState(t, now);
+  renderFactorCards(screen, components, completedDirection, scan.running ? scan.sweptIndex : undefined);
+
+  // 13-14. The score and the scanner.
+  screen.text('evalScoreText', scoreText);
+  renderScanner(t, scan, scoreText, timeframeCaption(timeframe));
+
+  // The phone's summary strip repeats the figures above.
+  let signal: SummarySignal = { text: 'WAIT', state: 'wait' };
+  if (view.currentConfirmed && completedDirection) signal = { text: `${completedDirection.toUpperCase()} CONFIRMED`, state: completedDirection };
+  else if (view.displayedActive && view.shownDirection) signal = { text: `${view.shownDirection.toUpperCase()} ACTIVE`, state: view.shownDirection };
+  renderSummaryStrip(t, {
+    price: textOf(t, 'heroPriceFigure'),
+    score: scoreText,
+    signal,
+    remainingMs: candleRemainingMs(t, timeframe, now),
+  });
+}
+
+function renderEntryCardWithCapture(
+  t: Terminal,
+  current: PassEvaluation | undefined,
+  timeframe: string,
+  scoreText: string,
+): ReturnType<typeof renderEntryCard> {
+  if (current && current.status === 'CONFIRMED' && current.setup && dailyPreparationReady(t, current.direction)) {
+    t.actions.captureConfirmedEntry(current);
+  }
+  t.actions.refreshActiveEntryStatus();
+  return renderEntryCard(t, current, timeframe, scoreText);
 }

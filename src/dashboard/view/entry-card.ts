@@ -1,0 +1,134 @@
+/**
+ * The entry setup card and the confirmed-entry banner. The card shows, in this order of
+ * preference, the entry selected in the log, the active entry of the selected timeframe,
+ * or the setup the completed candle has just confirmed while the day's preparation is
+ * ready. The banner and its one alert belong to a newly confirmed setup only.
+ */
+import { dailyPreparationReady, primaryEntryBlocker } from '../core/readings.js';
+import type { Terminal } from '../core/terminal.js';
+import type { GateEvaluation } from '../rules/confirmation-gate.js';
+import { failedGateCaptions, fmtPrice, fmtTime, formattedEntryPrice } from '../rules/format.js';
+import { localTimeOfDay } from '../rules/local-time.js';
+import type { EntrySetupRecord } from '../rules/records.js';
+
+/** How long the banner and the cards pulse after a new confirmation. */
+export const CONFIRMED_ALERT_MS = 8_500;
+
+/** What the card reads of the completed evaluation. */
+export interface CardEvaluation extends GateEvaluation {
+  readonly time?: unknown;
+  readonly setup?: { readonly entry?: number; readonly stop?: number; readonly target?: number } | undefined;
+}
+
+type Direction = 'buy' | 'sell';
+
+export interface EntryCardView {
+  /** The entry the card shows from the log or the active entry, if any. */
+  displayed: EntrySetupRecord | undefined;
+  /** The displayed entry is the active entry, still running. */
+  displayedActive: boolean;
+  /** The completed candle's setup is confirmed and the day's preparation ready. */
+  currentConfirmed: boolean;
+  shownSetup: { entry?: number | undefined; stop?: number | undefined; target?: number | undefined } | undefined;
+  shownDirection: Direction | undefined;
+}
+
+function direction(value: unknown): Direction | undefined {
+  return value === 'buy' || value === 'sell' ? value : undefined;
+}
+
+/** Decides what the card shows. */
+export function entryCardView(t: Terminal, current: CardEvaluation | undefined, timeframe: string): EntryCardView {
+  const s = t.state;
+  const completed = direction(current?.direction);
+  const archived = s.selectedEntryLogKey ? s.entrySetupLog.find((entry) => entry.key === s.selectedEntryLogKey) : undefined;
+  const currentConfirmed = Boolean(
+    current && current.status === 'CONFIRMED' && current.setup && dailyPreparationReady(t, current.direction),
+  );
+  const active = s.activeEntrySetup;
+  const displayed = archived ?? (active && active.status === 'ACTIVE' && active.timeframe === timeframe ? active : undefined);
+  const displayedActive = Boolean(displayed && active && displayed.key === active.key && displayed.status === 'ACTIVE');
+  const shownSetup = displayed ?? (currentConfirmed ? current?.setup : undefined);
+  const shownDirection = displayed ? direction(displayed.direction) : currentConfirmed ? completed : undefined;
+  return { displayed, displayedActive, currentConfirmed, shownSetup, shownDirection };
+}
+
+/** The hint line under the card's title. */
+export function entryHintText(t: Terminal, view: EntryCardView, current: CardEvaluation | undefined, scoreText: string): string {
+  const { displayed } = view;
+  if (displayed && view.displayedActive) return `ACTIVE ${displayed.score}/8 — valid until ${localTimeOfDay(displayed.expiresAt)}`;
+  if (displayed) return `${displayed.status} ${displayed.score}/8 — historical setup details`;
+  if (view.shownSetup) return 'Confirmed — review Entry, Stop Loss and Take Profit';
+  const missing = failedGateCaptions(current?.hardGates);
+  if (missing.length > 0) return `WAIT — completed ${scoreText} · Missing: ${missing.join(', ')}`;
+  return `WAIT — completed ${scoreText} · ${primaryEntryBlocker(t, current) || 'Safety gates have not passed'}`;
+}
+
+/** Steps the card and banner take on every pass. */
+export function renderEntryCard(t: Terminal, current: CardEvaluation | undefined, timeframe: string, scoreText: string): EntryCardView {
+  const { screen, state } = t;
+  const view = entryCardView(t, current, timeframe);
+  screen.text('entrySetupHint', entryHintText(t, view, current, scoreText));
+
+  const setup = view.shownSetup;
+  screen.text('entryValDirection', setup && view.shownDirection ? view.shownDirection.toUpperCase() : '—');
+  screen.state('entryValDirection', 'buy', Boolean(setup) && view.shownDirection === 'buy');
+  screen.state('entryValDirection', 'sell', Boolean(setup) && view.shownDirection === 'sell');
+  screen.text('entryValPrice', setup ? formattedEntryPrice(setup, state.savedApiKeys.dataMode) : '—');
+  screen.text('entryValStop', setup ? fmtPrice(setup.stop) : '—');
+  screen.text('entryValTarget', setup ? fmtPrice(setup.target) : '—');
+  let time = '—';
+  if (view.displayed) time = localTimeOfDay(view.displayed.confirmedAt);
+  else if (setup && current?.time !== undefined && current.time !== null) time = fmtTime(current.time, timeframe);
+  screen.text('entryValTime', time);
+
+  screen.enable('copyEntrySetupBtn', Boolean(view.displayed));
+  screen.enable('markEntryEnteredBtn', view.displayedActive);
+  screen.enable('dismissEntrySetupBtn', view.displayedActive);
+  t.actions.renderEntrySetupLog();
+
+  renderConfirmedBanner(t, view, current);
+  return view;
+}
+
+const CARDS = ['currentSignalCard', 'entrySetupCard'] as const;
+
+function setCardAlert(t: Terminal, on: Direction | undefined): void {
+  for (const card of CARDS) {
+    t.screen.state(card, 'alert-buy', on === 'buy');
+    t.screen.state(card, 'alert-sell', on === 'sell');
+  }
+}
+
+/** The banner over a newly confirmed setup, announced once per setup key. */
+function renderConfirmedBanner(t: Terminal, view: EntryCardView, current: CardEvaluation | undefined): void {
+  const { screen, state, host } = t;
+  const completed = direction(current?.direction);
+  if (!(view.currentConfirmed && completed && current?.setup)) {
+    screen.show('confirmedSignalAlert', false);
+    for (const name of ['buy', 'sell', 'alerting']) screen.state('confirmedSignalAlert', name, false);
+    setCardAlert(t, undefined);
+    host.clearTimeout(state.confirmedAlertTimer);
+    state.confirmedAlertTimer = undefined;
+    return;
+  }
+  screen.show('confirmedSignalAlert', true);
+  screen.text('confirmedSignalAlert', `${completed.toUpperCase()} CONFIRMED`);
+  screen.state('confirmedSignalAlert', 'buy', completed === 'buy');
+  screen.state('confirmedSignalAlert', 'sell', completed === 'sell');
+
+  const entry = current.setup.entry;
+  const time = current.time === undefined || current.time === null ? '' : String(current.time);
+  const key = `${completed}:${time}:${typeof entry === 'number' ? entry.toFixed(5) : String(entry)}`;
+  if (key === state.lastConfirmedAlertKey) return;
+  state.lastConfirmedAlertKey = key;
+  t.actions.playEntryConfirmedSound();
+  screen.state('confirmedSignalAlert', 'alerting', true);
+  setCardAlert(t, completed);
+  host.clearTimeout(state.confirmedAlertTimer);
+  state.confirmedAlertTimer = host.setTimeout(() => {
+    screen.state('confirmedSignalAlert', 'alerting', false);
+    setCardAlert(t, undefined);
+    state.confirmedAlertTimer = undefined;
+  }, CONFIRMED_ALERT_MS);
+}
