@@ -30,6 +30,8 @@ function start(): void {
     libs: { Indicators, DataSources, ChartRenderer },
     initialInputs: dev?.inputs,
   });
+  // The controls answer from here on (browser tests wait for this mark).
+  document.documentElement.setAttribute('data-terminal-ready', '');
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

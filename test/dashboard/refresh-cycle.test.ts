@@ -499,3 +499,94 @@ describe('startPolling', () => {
     expect(t.state.pollTimer).toBeUndefined();
   });
 });
+
+describe('the rules around a refresh', () => {
+  const toggle = async (on: boolean): Promise<void> => {
+    dom.screen.setChecked('connectionToggle', on);
+    dom.byId('connectionToggle').dispatchEvent(new dom.window.Event('change') as unknown as Event);
+    await fake.clock.flush();
+  };
+
+  it('a connect whose indicator check fails leaves the terminal disconnected', async () => {
+    start(fakeSources({ fetchTwelveData: replying(history()) }), fakeIndicators(() => ({ ...analysis(evaluation()), rsi: [] })));
+    keys('', TD_KEY);
+    await toggle(true);
+    expect(t.state.connected).toBe(false);
+    expect(dom.byId('connectionToggleLabel').textContent).toBe('Offline');
+    expect(dom.byId<HTMLInputElement>('connectionToggle').checked).toBe(false);
+    expect(statusText().title).toBe(INDICATORS_UNAVAILABLE_MESSAGE);
+  });
+
+  it('clears the quality warning when a refresh starts, and names the provider while it pulls', async () => {
+    const reply = deferred<Candle[]>();
+    start(fakeSources({ fetchTradingViewData: () => reply.promise }));
+    keys(TV_KEY, TD_KEY);
+    t.state.marketDataQualityWarning = 'Twelve Data history requires quality review: stagnant';
+    t.state.activeMarketDataProvider = 'Twelve Data';
+    const done = fetchCandles(t);
+    expect(t.state.marketDataQualityWarning).toBe('');
+    expect(t.state.activeMarketDataProvider).toBe('TradingView');
+    // A scan while the pull is in flight names the provider being pulled.
+    t.state.connected = true;
+    t.state.candles = history();
+    t.actions.runMarketEvaluation();
+    expect(statusText().title).toBe('Connected to TradingView');
+    reply.resolve(history());
+    expect(await done).toBe(true);
+  });
+
+  it('never merges demo-account bars into a live account\'s history', async () => {
+    const demo = history(0, 120);
+    const live = history(500, 60);
+    let environment = 'demo';
+    start(fakeSources({ fetchTradeLocker: () => Promise.resolve(environment === 'demo' ? demo : live) }));
+    dom.screen.setValue('dataSource', 'tradelocker');
+    expect(await fetchCandles(t)).toBe(true);
+    expect(t.state.candles).toHaveLength(120);
+    environment = 'live';
+    dom.screen.setValue('dataSource', 'tradelocker-live');
+    expect(await fetchCandles(t)).toBe(true);
+    expect(t.state.candles).toEqual(live);
+  });
+
+  it('the first scan comes 10 s after connecting, and 10 s after the market turns open again', async () => {
+    const engine = fakeIndicators(() => analysis(evaluation({ tradeQualified: false })));
+    start(fakeSources({ fetchTwelveData: () => Promise.resolve(cleanCandles(120, lastCompletedOpen(fake.now()))) }), engine);
+    keys('', TD_KEY);
+    await toggle(true);
+    const afterConnect = engine.calls;
+    fake.clock.advance(9_000);
+    expect(engine.calls, 'no scan within the first 9 s').toBe(afterConnect);
+    fake.clock.advance(1_000);
+    expect(engine.calls).toBe(afterConnect + 1);
+
+    // The held history goes stale: the market waits for activity, and no scan runs.
+    t.state.candles = cleanCandles(120, lastCompletedOpen(fake.now()) - 60 * 60_000);
+    fake.clock.advance(5_000);
+    const whileStale = engine.calls;
+    t.state.candles = cleanCandles(120, lastCompletedOpen(fake.now()));
+    fake.clock.advance(9_000);
+    expect(engine.calls, 'no scan within 9 s of the market reopening').toBe(whileStale);
+    fake.clock.advance(1_000);
+    expect(engine.calls).toBe(whileStale + 1);
+  });
+
+  it('a history the inspection rejects outright ends the scan and keeps the last result', () => {
+    const engine = fakeIndicators(() => analysis(evaluation({ tradeQualified: false })));
+    start(
+      fakeSources({
+        inspectCandleQuality: () => {
+          throw new Error('Market-data provider returned malformed or unordered candles');
+        },
+      }),
+      engine,
+    );
+    t.state.connected = true;
+    t.state.candles = history();
+    const held = analysis(evaluation({ tradeQualified: false, score: 2 }));
+    t.state.analysis = held as never;
+    t.actions.runMarketEvaluation();
+    expect(engine.calls).toBe(0);
+    expect(t.state.analysis).toBe(held);
+  });
+});

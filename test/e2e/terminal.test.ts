@@ -47,6 +47,7 @@ describe.each(MOMENTS)('the terminal on $name', ({ at, pill }) => {
       await page.clock.install({ time: target });
       await page.clock.resume();
       await page.goto(terminal.url);
+      await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
       await expect.poll(() => page.textContent('#statusText')).toBe('API Offline');
       await page.locator('#connectionToggle').check({ force: true });
 
