@@ -5,20 +5,23 @@
  *
  *   npm run bench                       seeded random walk (default, deterministic)
  *   npm run bench -- --data [file.csv]  the newest 1,200 rows of a CSV of time,open,high,low,close
- *                                       (default file: /work/shared/data/xauusd-5m.csv;
+ *                                       (default file: ../shared/data/xauusd-5m.csv beside the project;
  *                                       also BENCH_DATA=file.csv)
  */
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 
 import { analyzeAt, calculateIndicators, normalizeCandles } from '../src/lib/indicators/index.js';
 import { literalAnalyze } from '../test/support/literal-analyze.js';
 import { randomWalkCandles, type WalkCandle } from './random-walk.js';
 import { printChartRedrawFigure } from './chart-bench.js';
+import { printTerminalFigures } from './terminal-bench.js';
 
 const CANDLES = 1200;
 const INTERVAL_MINUTES = 5;
-const DEFAULT_DATA_FILE = '/work/shared/data/xauusd-5m.csv';
+/** The real 5-minute export in the shared folder beside the project (not part of a clone). */
+const DEFAULT_DATA_FILE = fileURLToPath(new URL('../../shared/data/xauusd-5m.csv', import.meta.url));
 /** The pinned "current time" of the random-walk run: 2024-03-05 14:00 UTC. */
 const WALK_NOW_MS = Date.UTC(2024, 2, 5, 14, 0);
 
@@ -105,3 +108,6 @@ main();
 
 // ---- Chart redraw in Chromium: a separate figure from the analysis ones above. ----
 await printChartRedrawFigure();
+
+// ---- The running terminal in Chromium: one rendering pass, and long tasks over a minute. ----
+await printTerminalFigures();
