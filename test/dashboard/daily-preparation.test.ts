@@ -318,6 +318,47 @@ describe('the ten-minute live observation', () => {
   });
 });
 
+describe('what the observation hears and keeps', () => {
+  it.each<[string, RigOptions]>([
+    ['closed (Saturday)', { now: utc('2024-03-09T17:00:00'), candles: hourlyBars(utc('2024-03-08T20:00:00')) }],
+    ['stale (no fresh activity)', { candles: hourlyBars(TUESDAY_10_CHICAGO - 5 * HOUR) }],
+    ['offline', { connected: false }],
+  ])('ignores a live tick while the market is %s', (_label, options) => {
+    const r = rig(options);
+    markPreparationLiveTick(r.t);
+    expect(r.t.state).toMatchObject({ preparationSawLiveTick: false, preparationStartedAt: 0 });
+    expect(r.host.store.snapshot()).toEqual({});
+  });
+
+  it('saves the running observation every 5 s', () => {
+    const r = rig();
+    ensureDailyPreparationStarted(r.t);
+    const start = r.host.now();
+    const saves: number[] = [];
+    const setItem = r.host.store.setItem.bind(r.host.store);
+    r.host.store.setItem = (key, value) => {
+      if (key === 'dailyPreparationObservedMs') saves.push(r.host.now() - start);
+      setItem(key, value);
+    };
+    startPreparationTimers(r.t);
+    r.host.clock.advance(16 * SECOND);
+    expect(saves).toEqual([500, 5500, 10_500, 15_500]);
+    expect(r.host.store.snapshot().dailyPreparationObservedMs).toBe('15500');
+  });
+
+  it('refreshes the record’s freshness every 500 ms as the history ages, in memory only', () => {
+    // 5-minute bars, the newest closing now: the history is fresh for 7.5 more minutes.
+    const r = rig({ timeframe: '5min', candles: hourlyBars(TUESDAY_10_CHICAGO - 5 * MINUTE) });
+    rebuildDailyPreparation(r.t);
+    startPreparationTimers(r.t);
+    r.host.clock.advance(7.5 * MINUTE);
+    expect(r.t.state.dailyPreparation?.dataFresh).toBe(true);
+    r.host.clock.advance(500);
+    expect(r.t.state.dailyPreparation?.dataFresh).toBe(false);
+    expect(JSON.parse(r.host.store.snapshot().dailyPreparation ?? '{}')).toMatchObject({ dataFresh: true });
+  });
+});
+
 describe('the daily context record', () => {
   it('is built only from 30 candles on, and a short history leaves the last record alone', () => {
     const r = rig({ candles: hourlyBars(TUESDAY_10_CHICAGO - HOUR, 29) });
@@ -461,6 +502,37 @@ describe('restart', () => {
     expect(after.t.state).toMatchObject(createPreparationFields());
   });
 
+  it('on a Saturday keeps the record rebuilt that day and restores it as an observation not yet started', () => {
+    // Friday's observation completed; on Saturday a refresh rebuilds the context while the market is shut.
+    const saturday = utc('2024-03-09T17:00:00');
+    const before = rig({ now: saturday, candles: hourlyBars(utc('2024-03-08T20:00:00')) });
+    Object.assign(before.t.state, {
+      preparationDay: '2024-03-08',
+      preparationStartedAt: utc('2024-03-08T15:00:00'),
+      preparationObservedMs: PREPARATION_MAX_MS,
+      preparationSawLiveTick: true,
+    });
+    rebuildDailyPreparation(before.t);
+    startPreparationTimers(before.t);
+    before.host.clock.advance(6 * SECOND);
+
+    const after = rig({ now: before.host.now() + MINUTE, store: before.host.store.snapshot(), candles: before.t.state.candles });
+    expect(restoreDailyPreparation(after.t)).toBe(true);
+    expect(after.t.state).toMatchObject({
+      dailyPreparation: before.t.state.dailyPreparation,
+      preparationDay: '2024-03-09',
+      preparationStartedAt: 0,
+      preparationObservedMs: 0,
+      preparationSawLiveTick: false,
+    });
+    expect(dailyPreparationBlockers(after.t)).toEqual([
+      'Market is closed or live activity is stale',
+      'Live preparation 10:00 remaining',
+      'Completed candle data is stale',
+      'Waiting for a verified live price tick',
+    ]);
+  });
+
   const record: DailyPreparation = {
     bias: 'BEARISH',
     support: 1990,
@@ -473,7 +545,7 @@ describe('restart', () => {
 
   it.each<[string, Record<string, string>, Partial<TestState> | null]>([
     ['a missing start time reads as now', { dailyPreparationObservedMs: '1000' }, { preparationStartedAt: TUESDAY_10_CHICAGO, preparationObservedMs: 1000 }],
-    ['a start time of 0 reads as now', { dailyPreparationStartedAt: '0' }, { preparationStartedAt: TUESDAY_10_CHICAGO }],
+    ['a start time of 0 stays an observation not yet started', { dailyPreparationStartedAt: '0' }, { preparationStartedAt: 0 }],
     ['an unreadable start time reads as now', { dailyPreparationStartedAt: 'x' }, { preparationStartedAt: TUESDAY_10_CHICAGO }],
     ['an observed time beyond ten minutes is clamped', { dailyPreparationObservedMs: '900000' }, { preparationObservedMs: PREPARATION_MAX_MS }],
     ['a negative observed time is clamped', { dailyPreparationObservedMs: '-3' }, { preparationObservedMs: 0 }],

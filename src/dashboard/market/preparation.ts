@@ -25,15 +25,27 @@ function marketOpen(t: PreparationContext, now: number): boolean {
   return marketIsOpen(t, now);
 }
 
-/** Saves the observation (not the context record) under the day it belongs to. */
+/**
+ * Saves the observation (not the context record) under the day it belongs to, so that a
+ * restart on a later date never restores it (Friday's finished observation must not make
+ * the Sunday reopening ready).
+ *
+ * Except on a date whose market has not opened yet (a Saturday, a holiday) after the
+ * context was rebuilt that date: then the save says "today, not started", so a restart
+ * that same date keeps today's record and starts today's observation afresh.
+ */
 export function persistPreparationState(t: PreparationContext, now: number = t.host.now()): void {
   const s = t.state;
   const store = t.host.store;
-  writeStored(store, KEYS.day, s.preparationDay || chicagoTradingDay(now));
-  writeStored(store, KEYS.startedAt, String(s.preparationStartedAt > 0 ? s.preparationStartedAt : 0));
-  writeStored(store, KEYS.observedMs, String(Math.floor(Math.max(0, s.preparationObservedMs))));
-  writeStored(store, KEYS.sawLiveTick, s.preparationSawLiveTick ? '1' : '0');
-  writeStored(store, KEYS.sawClosedCandle, s.preparationSawClosedCandle ? '1' : '0');
+  const today = chicagoTradingDay(now);
+  const earlierObservation = s.preparationDay !== '' && s.preparationDay !== today;
+  const recordOfToday = s.dailyPreparation !== null && chicagoTradingDay(s.dailyPreparation.builtAt) === today;
+  const notStartedToday = earlierObservation && recordOfToday;
+  writeStored(store, KEYS.day, notStartedToday ? today : s.preparationDay || today);
+  writeStored(store, KEYS.startedAt, String(!notStartedToday && s.preparationStartedAt > 0 ? s.preparationStartedAt : 0));
+  writeStored(store, KEYS.observedMs, String(notStartedToday ? 0 : Math.floor(Math.max(0, s.preparationObservedMs))));
+  writeStored(store, KEYS.sawLiveTick, !notStartedToday && s.preparationSawLiveTick ? '1' : '0');
+  writeStored(store, KEYS.sawClosedCandle, !notStartedToday && s.preparationSawClosedCandle ? '1' : '0');
 }
 
 /**
@@ -106,11 +118,16 @@ export function restoreDailyPreparation(t: PreparationContext, now: number = t.h
   if (readStored(store, KEYS.day) !== today) return false;
   const record = parseStoredPreparation(readStored(store, KEYS.record));
   if (!record) return false;
-  const startedAt = Number(readStored(store, KEYS.startedAt));
+  const startedText = readStored(store, KEYS.startedAt);
+  const startedAt = Number(startedText);
   const observed = Number(readStored(store, KEYS.observedMs));
   s.dailyPreparation = record;
   s.preparationDay = today;
-  s.preparationStartedAt = Number.isFinite(startedAt) && startedAt > 0 ? startedAt : now;
+  // "0" is an observation saved before it started (the record was rebuilt before the
+  // market opened): it stays unstarted, so the first open-market moment starts it. A
+  // missing or unreadable start time reads as now.
+  const notStarted = startedText !== null && startedText.trim() !== '' && startedAt === 0;
+  s.preparationStartedAt = notStarted ? 0 : Number.isFinite(startedAt) && startedAt > 0 ? startedAt : now;
   s.preparationObservedMs = Number.isFinite(observed) ? Math.min(PREPARATION_MAX_MS, Math.max(0, observed)) : 0;
   s.preparationSawLiveTick = readStored(store, KEYS.sawLiveTick) === '1';
   s.preparationSawClosedCandle = readStored(store, KEYS.sawClosedCandle) === '1';
@@ -119,10 +136,15 @@ export function restoreDailyPreparation(t: PreparationContext, now: number = t.h
   return true;
 }
 
-/** Called by the live feed for every accepted tick: an open-market tick verifies the day's observation. */
+/**
+ * Called by the live feed for every accepted tick: an open-market tick verifies the day's
+ * observation. Only a tick that changes the record saves it: at the feed's rate a save
+ * per tick would only rewrite the same values.
+ */
 export function markPreparationLiveTick(t: PreparationContext, now: number = t.host.now()): void {
   if (!marketOpen(t, now)) return;
-  ensureDailyPreparationStarted(t, now);
+  const started = ensureDailyPreparationStarted(t, now);
+  if (t.state.preparationSawLiveTick && !started) return;
   t.state.preparationSawLiveTick = true;
   persistPreparationState(t, now);
 }
