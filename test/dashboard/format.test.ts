@@ -6,6 +6,7 @@ import {
   fmtTime,
   formattedEntryPrice,
 } from '../../src/dashboard/rules/format.js';
+import { journalTime, resolveSignal } from '../../src/dashboard/rules/journal.js';
 
 describe('fmtPrice', () => {
   it.each([
@@ -84,5 +85,35 @@ describe('failedGateCaptions', () => {
     };
     expect(failedGateCaptions(gates)).toEqual(['fresh data', 'customGate', 'room to target', 'completed candle']);
     expect(failedGateCaptions(undefined)).toEqual([]);
+  });
+});
+
+describe('the journal rule', () => {
+  it.each([
+    [1_700_000_000, 1_700_000_000_000],
+    [1_700_000_000_000, 1_700_000_000_000],
+    ['2024-03-05T10:00:00Z', Date.UTC(2024, 2, 5, 10)],
+    ['not a date', 0],
+    [Number.NaN, 0],
+    [null, 0],
+  ])('journalTime(%j) = %j', (value, ms) => {
+    expect(journalTime(value)).toBe(ms);
+  });
+
+  const buy = { type: 'buy', time: 1_000_000_000_000, stop: 98, target: 104 };
+  const later = (i: number, low: number, high: number) => ({ time: buy.time + i * 300_000, low, high });
+  it.each([
+    ['both reached by one candle', [later(1, 97.5, 104.5)], 'AMBIGUOUS'],
+    ['the target first', [later(1, 99, 103), later(2, 100, 104)], 'WIN'],
+    ['the stop first', [later(1, 98, 103), later(2, 100, 105)], 'LOSS'],
+    ['candles at or before the signal do not count', [{ time: buy.time, low: 90, high: 110 }, later(1, 99, 104)], 'WIN'],
+  ])('a buy with stop 98 and target 104: %s', (_name, candles, status) => {
+    expect(resolveSignal(buy, candles)?.status).toBe(status);
+  });
+
+  it('judges a sell the other way up and waits while nothing is reached', () => {
+    const sell = { type: 'sell', time: buy.time, stop: 104, target: 98 };
+    expect(resolveSignal(sell, [later(1, 97.9, 103)])).toEqual({ status: 'WIN', closedAt: buy.time + 300_000 });
+    expect(resolveSignal(sell, [later(1, 99, 103)])).toBeUndefined();
   });
 });
