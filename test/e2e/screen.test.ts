@@ -75,10 +75,17 @@ const RUNNING_TEXTS: ReadonlyArray<readonly [string, string]> = [
   ['entryValPrice', '2346.40–2346.70'],
   ['entryValStop', '2341.85'],
   ['entrySetupHint', 'ACTIVE 7/8 — valid until 14:50:05'],
+  ['summaryPrice', '2346.55'],
+  ['summaryScore', 'WAIT · BUY 3/8 · SELL 3/8'],
+  ['summarySignal', 'SELL CONFIRMED'],
+  ['summaryCountdown', '12:41'],
 ];
 
 /** Figures that must stay on one line wherever they sit. */
-const ONE_LINE_IDS = ['heroPriceFigure', 'sidebarLivePrice', 'signalLivePrice', 'signalScore', 'preEntryCountdown', 'evalScoreText', 'entryValPrice', 'entryValStop', 'valMacd'];
+const ONE_LINE_IDS = [
+  'heroPriceFigure', 'sidebarLivePrice', 'signalLivePrice', 'signalScore', 'preEntryCountdown', 'evalScoreText', 'entryValPrice', 'entryValStop', 'valMacd',
+  'summaryPrice', 'summaryScore', 'summarySignal', 'summaryCountdown',
+];
 
 /** Number of distinct rows the factor cards occupy. */
 async function factorRows(page: Page): Promise<number> {
@@ -218,8 +225,8 @@ describe('terminal screen in Chromium', () => {
       expect(mount.height, 'the mount shows the card it holds').toBeGreaterThan(100);
       expect(await page.locator('.main-column #entrySetupCard').count()).toBe(1);
       expect(await page.locator('#valMacd').innerText(), 'two spaces between the MACD values').toBe('1.23  0.45  0.78');
-      const clipped = await page.$$eval('.pill-main, .pill-sub', (nodes) => nodes.filter((node) => node.scrollWidth > node.clientWidth + 1).map((node) => node.id || node.textContent));
-      expect(clipped, 'pill texts shown in full').toEqual([]);
+      const clipped = await page.$$eval('.pill-main, .pill-sub, .summary-item dd', (nodes) => nodes.filter((node) => node.scrollWidth > node.clientWidth + 1).map((node) => node.id || node.textContent));
+      expect(clipped, 'pill and summary texts shown in full').toEqual([]);
       const wrapped = await page.evaluate((ids) => ids.filter((id) => {
         const node = document.getElementById(id);
         if (!node) return true;

@@ -10,6 +10,7 @@ const FACTOR_KEYS = ['trend', 'rsi', 'macd', 'pattern', 'levels', 'structure', '
 
 const REGION_IDS: Record<string, string[]> = {
   header: ['mainHeader', 'symbolTicker', 'statusDot', 'statusText', 'marketStatusPill', 'marketStatusDot', 'marketStatusText', 'marketStatusDetail', 'lastUpdateTime', 'refreshBtn', 'apiSetupBtn', 'openTradeLockerBtn'],
+  summary: ['summaryStrip', 'summaryPrice', 'summaryScore', 'summarySignal', 'summaryCountdown'],
   banner: ['updateBanner', 'updateBannerText', 'updateRestartBtn'],
   strip: ['tf1m', 'tf5m', 'tf15m', 'tf1h', 'autoScanBtn', 'autoScanToggle', 'connectionToggle', 'connectionToggleLabel', 'autoScanStatusText', 'scanSpinner'],
   chart: ['chartSymbolTag', 'valO', 'valH', 'valL', 'valC', 'ohlcDelta', 'valEma9', 'valEma21', 'priceCanvas', 'priceCanvasBox', 'valRsi', 'rsiCanvas', 'rsiCanvasBox', 'valMacd', 'valSignal', 'valHist', 'macdCanvas', 'macdCanvasBox'],
@@ -30,6 +31,10 @@ const START_TEXTS: Record<string, string> = {
   marketStatusText: 'MARKET CHECKING',
   marketStatusDetail: 'Waiting for market data',
   lastUpdateTime: 'Waiting for data',
+  summaryPrice: '—',
+  summaryScore: '—',
+  summarySignal: 'WAIT',
+  summaryCountdown: '--:--',
   updateBannerText: 'A new version is available.',
   updateRestartBtn: 'Restart to update',
   tf1m: '1m',
@@ -94,6 +99,7 @@ const CAPTIONS: Record<string, string[]> = {
   '.brand-tagline': ['TRADE SMARTER • FOLLOW THE SIGNAL'],
   '.header-pills .pill-sub:not([id])': ['Gold / US Dollar', 'Data Connection', 'Last Update'],
   '.header-actions .btn': ['Refresh', 'API Setup', 'Open TradeLocker'],
+  '.summary-item dt': ['Price', 'Signal', 'Candle closes', 'Score'],
   '.strip-caption': ['Timeframe:', 'Market Data:'],
   '#autoScanBtn': ['Auto Scan'],
   '.readout-cap': ['O', 'H', 'L', 'C', 'EMA 9', 'EMA 21'],
@@ -241,6 +247,15 @@ describe('terminal screen markup', () => {
     expect(outOfOrder).toEqual([]);
     expect(page.byId('mainEntrySetupMount').closest('.main-column')).not.toBeNull();
     expect(page.byId('entrySetupCard').closest('.sidebar')).not.toBeNull();
+  });
+
+  it('adds the phone summary strip between the header and the control strip, named and not announced', () => {
+    const strip = page.byId('summaryStrip');
+    expect([strip.getAttribute('aria-label'), strip.getAttribute('aria-live'), strip.getAttribute('role')]).toEqual(['Price and signal summary', 'off', null]);
+    expect(strip.closest('#mainHeader')).toBeNull();
+    const follows = (before: string, after: string) => !!(page.byId(before).compareDocumentPosition(page.byId(after)) & page.window.Node.DOCUMENT_POSITION_FOLLOWING);
+    expect([follows('openTradeLockerBtn', 'summaryStrip'), follows('summaryStrip', 'tf1m')]).toEqual([true, true]);
+    expect(states('summarySignal')).toEqual(['is-wait']);
   });
 
   it('starts with the factor badges and score lines of an empty evaluation', () => {
