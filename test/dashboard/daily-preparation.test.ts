@@ -516,7 +516,7 @@ describe('restart', () => {
     startPreparationTimers(before.t);
     before.host.clock.advance(6 * SECOND);
 
-    const after = rig({ now: before.host.now() + MINUTE, store: before.host.store.snapshot(), candles: before.t.state.candles });
+    const after = rig({ now: before.host.now() + MINUTE, store: before.host.store.snapshot(), candles: hourlyBars(utc('2024-03-08T20:00:00')) });
     expect(restoreDailyPreparation(after.t)).toBe(true);
     expect(after.t.state).toMatchObject({
       dailyPreparation: before.t.state.dailyPreparation,

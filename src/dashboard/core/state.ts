@@ -11,6 +11,7 @@ import type { Candle, TLSession } from '../../lib/datasources/index.js';
 import type { LivePriceMode } from '../rules/market-hours.js';
 import type { DailyPreparation } from '../rules/preparation.js';
 import type { EntrySetupRecord, JournalRecord, LiveCandle, MarketDataProvider } from '../rules/records.js';
+import { createDisposers, type Disposers } from './disposers.js';
 
 /** Period of the scan. */
 export const MARKET_SCAN_INTERVAL_MS = 10_000;
@@ -104,6 +105,16 @@ export interface LiveFeedFields {
   tradeLocker429Count: number;
   liveCandle: LiveCandle | undefined;
   livePresentationTimer: TimerHandle | undefined;
+  /**
+   * What the running start of the feed opened: its quote timer, its streams and the
+   * revocation of its callbacks. The next start and every stop undo it, so a late event
+   * of a replaced or stopped source never reaches the controller.
+   */
+  liveSources: Disposers;
+  /** Counts stops: a quote that completes after a stop belongs to a feed that is gone. */
+  liveFeedSession: number;
+  /** The last source status written to the log; a status repeated with every tick is logged once. */
+  lastLiveStatusLog: string;
 }
 
 export function createLiveFeedFields(): LiveFeedFields {
@@ -124,6 +135,9 @@ export function createLiveFeedFields(): LiveFeedFields {
     tradeLocker429Count: 0,
     liveCandle: undefined,
     livePresentationTimer: undefined,
+    liveSources: createDisposers(),
+    liveFeedSession: 0,
+    lastLiveStatusLog: '',
   };
 }
 
