@@ -8,7 +8,7 @@
  */
 export { ChartRenderer, createChartRenderer } from './chart-renderer.js';
 export type { ChartRendererLibrary, ChartRendererOptions } from './chart-renderer.js';
-export { priceChartGeometry } from './price-chart.js';
+export { fitTimeLabels, priceChartGeometry } from './price-chart.js';
 export { rsiChartGeometry } from './rsi-chart.js';
 export { macdChartGeometry } from './macd-chart.js';
 export { paintGeometry } from './painter.js';

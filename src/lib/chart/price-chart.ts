@@ -49,6 +49,13 @@ const ENTER_MARKER_SIZE = 9;
 const MINOR_MARKER_SIZE = 6;
 /** The time labels' baseline sits this far above the bottom edge. */
 const TIME_LABEL_RISE = 4;
+/**
+ * Width of one character of the 11 px monospace label face, a little generous, and the
+ * least gap between two time labels: on a narrow phone six labels do not fit side by
+ * side, and overlapping times read as neither.
+ */
+const TIME_LABEL_CHAR_WIDTH = 7;
+const TIME_LABEL_GAP = 6;
 
 function drawable(candle: ChartCandle | undefined): candle is ChartCandle {
   return (
@@ -91,7 +98,7 @@ export function priceChartGeometry(data: PriceChartData, box: ChartBox, formatTi
     guides.push(segment(plot.left, lineY, right + GUIDE_OVERHANG, lineY, INK.grid, HAIRLINE));
     labels.push(label(price.toFixed(2), right + LABEL_INSET, lineY + PRICE_LABEL_DROP, 'left', PRICE_FONT, INK.label));
   }
-  labels.push(...timeLabels(candles, view, data.timeframe, box.height, formatTime));
+  labels.push(...fitTimeLabels(timeLabels(candles, view, data.timeframe, box.height, formatTime), box.width));
 
   const lines: Polyline[] = [];
   // EMA21 first, so the faster EMA9 stays readable where the two cross.
@@ -212,4 +219,24 @@ function timeLabels(
     labels.push(label(formatTime(time + barMs), view.x(k), boxHeight - TIME_LABEL_RISE, 'center', PRICE_FONT, INK.label));
   }
   return labels;
+}
+
+/**
+ * Keeps the time labels legible in a narrow box: a label that would run off an edge (the
+ * first bar sits on the plot's left edge) is moved inside, and a label that would overlap
+ * a newer one is left out, since the newest bar's time matters most. In a box wide enough
+ * nothing changes.
+ */
+export function fitTimeLabels(labels: readonly Label[], boxWidth: number): Label[] {
+  const kept: Label[] = [];
+  let nextLeft = Number.POSITIVE_INFINITY;
+  for (let i = labels.length - 1; i >= 0; i -= 1) {
+    const item = labels[i] as Label;
+    const half = (item.text.length * TIME_LABEL_CHAR_WIDTH) / 2;
+    const x = Math.min(Math.max(item.x, half), Math.max(half, boxWidth - half));
+    if (x + half > nextLeft - TIME_LABEL_GAP) continue;
+    kept.push(x === item.x ? item : { ...item, x: px(x) });
+    nextLeft = x - half;
+  }
+  return kept.reverse();
 }

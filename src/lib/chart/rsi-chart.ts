@@ -10,6 +10,11 @@ import { seriesPoints, valueScale, visibleWindow } from './visible-window.js';
 const RSI_LOW = 0;
 const RSI_HIGH = 100;
 const GUIDE_LEVELS = [30, 50, 70] as const;
+/**
+ * Labels closer than this (the 10 px label face) would print over each other: in a short
+ * pane the middle guide keeps its line but loses its label, and 70 and 30 stay readable.
+ */
+const MIN_LABEL_SPACING = 10;
 
 export function rsiChartGeometry(data: RsiChartData, box: ChartBox): ChartGeometry {
   const plot = plotArea(box, PANE_MARGINS);
@@ -21,9 +26,11 @@ export function rsiChartGeometry(data: RsiChartData, box: ChartBox): ChartGeomet
   const right = plotRight(plot);
   const guides: Segment[] = [];
   const labels: Label[] = [];
+  const crowded = Math.abs(y(50) - y(70)) < MIN_LABEL_SPACING;
   for (const level of GUIDE_LEVELS) {
     const lineY = y(level);
     guides.push(segment(plot.left, lineY, right + GUIDE_OVERHANG, lineY, INK.grid, HAIRLINE));
+    if (level === 50 && crowded) continue;
     labels.push(label(String(level), right + LABEL_INSET, lineY + PANE_LABEL_DROP, 'left', PANE_FONT, INK.label));
   }
   const points = seriesPoints(data.rsi, view, y);

@@ -57,7 +57,8 @@ describe('ChartRenderer', () => {
     const { canvas, operations } = fakeCanvas({ box: PRICE_BOX, ratio: 2 });
     createChartRenderer({ pixelRatio: () => 3, formatTime: () => 'close' }).drawPriceChart(canvas, { candles: FIVE_CANDLES });
     expect(canvas.width).toBe(1224);
-    expect(operations.filter(([name, text]) => name === 'fillText' && text === 'close')).toHaveLength(6);
+    // Six labels over five candles: the two on the same candle are drawn once.
+    expect(operations.filter(([name, text]) => name === 'fillText' && text === 'close')).toHaveLength(5);
   });
 
   const draws: ReadonlyArray<readonly [string, (canvas: ChartCanvas) => void]> = [
@@ -110,7 +111,8 @@ describe('paintGeometry', () => {
       ...times(5, ['stroke']),
       ...times(5, ['stroke', 'fillRect']),
       ...times(2, ['stroke']),
-      ...times(11, ['fillText']),
+      // Five price labels and five time labels (the repeated candle is labelled once).
+      ...times(10, ['fillText']),
       ...times(2, ['fill']),
     ]);
     const firstFill = operations.findIndex(([name]) => name === 'fill');

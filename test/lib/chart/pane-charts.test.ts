@@ -24,12 +24,22 @@ describe('rsiChartGeometry', () => {
       [8, 374, 24, 24, '#ffffff', 0.06],
       [8, 374, 18.4, 18.4, '#ffffff', 0.06],
     ]);
+    // 5.6 px apart the three labels would print over each other: the middle one is left out.
     expect(rounded(chart.labels.map((l) => [l.text, l.x, l.y, l.align, l.font]))).toEqual([
       ['30', 378, 32.6, 'left', PANE_FONT],
-      ['50', 378, 27, 'left', PANE_FONT],
       ['70', 378, 21.4, 'left', PANE_FONT],
     ]);
     expect(chart.lines, 'no RSI series: guides only').toEqual([]);
+  });
+
+  it('labels all three guides in a pane tall enough for them', () => {
+    const chart = rsiChartGeometry({ candles: candleRun(3) }, { width: 408, height: 124 });
+    // y = 10 + (1 − v / 100) × 100: labels 20 px apart.
+    expect(rounded(chart.labels.map((l) => [l.text, l.y]))).toEqual([
+      ['30', 83],
+      ['50', 63],
+      ['70', 43],
+    ]);
   });
 
   it('stays blank without candles', () => {

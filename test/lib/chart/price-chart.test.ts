@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   createLocalTimeFormatter,
+  fitTimeLabels,
   macdChartGeometry,
   priceChartGeometry,
   rsiChartGeometry,
@@ -111,17 +112,25 @@ describe('priceChartGeometry', () => {
     ]);
   });
 
-  it('labels six evenly spread candles with their closing time, 4 px above the bottom edge', () => {
+  it('labels six evenly spread candles with their closing time, 4 px above the bottom edge, kept whole', () => {
     const timeLabels = price({ timeframe: '15min' }).labels.filter((l) => l.align === 'center');
     // Positions round(4 × s / 5) = 0, 1, 2, 2, 3, 4; candle k opens at 13:00 + 5k min and closes 15 min later.
+    // The first label, centred on the plot's left edge (x 8), moves in to x 17.5 so that its
+    // 35 px are inside the box; the repeated candle 2 is labelled once.
     expect(timeLabels.map((l) => [l.text, l.x, l.y])).toEqual([
-      ['13:15', 8, 276],
+      ['13:15', 17.5, 276],
       ['13:20', 93, 276],
-      ['13:25', 178, 276],
       ['13:25', 178, 276],
       ['13:30', 263, 276],
       ['13:35', 348, 276],
     ]);
+  });
+
+  it('leaves out time labels that would overlap on a narrow phone, keeping the newest', () => {
+    const labels = [8, 68, 128, 188, 248, 308].map((x) => ({ text: '08:25 AM', x, y: 276, align: 'center' as const, font: '11px mono', color: '#8890a0', alpha: 1 }));
+    const kept = fitTimeLabels(labels as never, 390);
+    // Each label is 56 px wide and needs a 6 px gap; 60 px apart, every other one fits.
+    expect(kept.map((l) => l.x)).toEqual([68, 188, 308]);
   });
 
   it.each([
@@ -169,7 +178,7 @@ describe('priceChartGeometry', () => {
   it('draws a single candle on the left edge of the plot', () => {
     const chart = price({ candles: [candle(10, 12, 9, 11)] });
     expect(chart.candles.map((c) => c.wick.x1)).toEqual([8]);
-    expect(new Set(chart.labels.filter((l) => l.align === 'center').map((l) => l.x)), 'all six time labels on that candle').toEqual(new Set([8]));
+    expect(chart.labels.filter((l) => l.align === 'center').map((l) => l.x), 'the six time labels on that candle, drawn once inside the box').toEqual([17.5]);
   });
 
   it('draws EMA21 under EMA9, 1.6 px wide, one vertex per present value', () => {
