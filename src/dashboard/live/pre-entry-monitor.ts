@@ -4,6 +4,9 @@
  * to the candle's close and evaluates the developing candle as an early warning, never
  * as a confirmation.
  */
+import { WINDOW_CANDLES } from '../../lib/chart/index.js';
+import type { IndicatorsLibrary, LiveEvaluation } from '../../lib/indicators/index.js';
+import { selectedTimeframe, selectedTimeframeMs } from '../core/selection.js';
 import type { Terminal } from '../core/terminal.js';
 import { fmtPrice } from '../rules/format.js';
 
@@ -45,25 +48,153 @@ export function updateChartReadouts(
   }
 }
 
-/** Draws the charts with the developing candle appended. */
-export function renderLiveChartPreview(_t: Terminal): void {
-  // Drawn once the live feed builds a developing candle.
+/** The engine's optional members: without them the preview stays on the completed series. */
+function engineOf(t: Pick<Terminal, 'libs'>): Partial<Pick<IndicatorsLibrary, 'calculateIndicators' | 'analyzeLiveCandle'>> {
+  return t.libs.Indicators;
 }
 
-/** The live price figures, their deltas and the window statistics. */
-export function updateModernLiveMarket(_t: Terminal): void {
-  // Filled once the live feed accepts ticks.
+/**
+ * Draws the charts with the developing candle appended to the completed history, its
+ * indicator series recomputed over both, and fills the chart readouts from them.
+ */
+export function renderLiveChartPreview(t: Terminal): void {
+  const s = t.state;
+  if (!s.liveCandle || s.candles.length === 0 || !t.libs.ChartRenderer) return;
+  const preview = [...s.candles, { ...s.liveCandle }];
+  const { calculateIndicators } = engineOf(t);
+  const indicators = typeof calculateIndicators === 'function' ? calculateIndicators(preview) : undefined;
+  const ema9 = indicators?.ema9 ?? s.ema9;
+  const ema21 = indicators?.ema21 ?? s.ema21;
+  updateChartReadouts(t, preview, { ema9, ema21 });
+  t.charts.draw({
+    candles: preview,
+    ema9,
+    ema21,
+    signals: s.signals,
+    rsi: indicators?.rsi ?? s.rsi,
+    macd: indicators?.macd ?? s.analysis?.macd,
+    timeframe: selectedTimeframe(t),
+  });
 }
 
+function signed(value: number): string {
+  return `${value >= 0 ? '+' : ''}${value.toFixed(2)}`;
+}
+
+/**
+ * The live price with its change since the open of the charted window (the completed
+ * candles and the developing one, newest 100, as the price chart draws them), and the
+ * window's high, low and open.
+ */
+export function updateModernLiveMarket(t: Terminal): void {
+  const { screen, state: s } = t;
+  const price = s.livePrice;
+  if (typeof price !== 'number' || !Number.isFinite(price)) return;
+  const completed = s.liveCandle ? WINDOW_CANDLES - 1 : WINDOW_CANDLES;
+  const window: readonly ReadoutCandle[] = s.candles.slice(Math.max(0, s.candles.length - completed));
+  const bars = s.liveCandle ? [...window, s.liveCandle] : window;
+
+  const open = bars[0]?.open;
+  let high = Number.NEGATIVE_INFINITY;
+  let low = Number.POSITIVE_INFINITY;
+  for (const bar of bars) {
+    if (Number.isFinite(bar.high) && bar.high > high) high = bar.high;
+    if (Number.isFinite(bar.low) && bar.low < low) low = bar.low;
+  }
+
+  const openKnown = typeof open === 'number' && Number.isFinite(open);
+  const change = openKnown ? price - open : 0;
+  const percent = openKnown && open !== 0 ? (change / open) * 100 : 0;
+  const rising = change >= 0;
+  const delta = rising ? `↑ ${signed(change)} (${signed(percent)}%)` : `↓ ${change.toFixed(2)} (${percent.toFixed(2)}%)`;
+
+  for (const id of ['sidebarLivePrice', 'heroPriceFigure']) screen.text(id, fmtPrice(price));
+  for (const id of ['sidebarLiveDelta', 'heroPriceDelta']) {
+    screen.text(id, delta);
+    screen.state(id, 'bull', rising);
+    screen.state(id, 'bear', !rising);
+  }
+  // Without a bar of that kind the figures keep what they last showed.
+  if (Number.isFinite(high)) screen.text('statHigh', fmtPrice(high));
+  if (Number.isFinite(low)) screen.text('statLow', fmtPrice(low));
+  if (openKnown) screen.text('statOpen', fmtPrice(open));
+}
+
+/** "{mm}:{ss}" of the time left until the developing candle closes, never below zero. */
+export function candleCountdownText(openedAt: number, durationMs: number, now: number): string {
+  const remaining = Math.max(0, durationMs - Math.max(0, now - openedAt));
+  const seconds = Math.ceil(remaining / 1000);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * The live preview strip: the countdown to the developing candle's close and the
+ * strategy evaluated on it. An early warning only: it never confirms, records or
+ * announces an entry; the completed-candle evaluation stays the only authority.
+ */
 export function updateLivePreEntryMonitor(t: Terminal): void {
   const { screen, state } = t;
   if (!screen.el('preEntryStatus') || !screen.el('preEntryLabel') || !screen.el('preEntryCountdown')) return;
-  if (!state.liveCandle || !Number.isFinite(state.livePrice)) {
+  const liveCandle = state.liveCandle;
+  const livePrice = state.livePrice;
+  if (!liveCandle || !finite(livePrice)) {
     for (const name of ['active', 'buy', 'sell']) screen.state('preEntryStatus', name, false);
     screen.text('preEntryLabel', 'WAITING FOR LIVE DATA');
     screen.text('preEntryCountdown', '--:--');
     screen.text('signalRsi', '—');
     screen.text('signalScore', '—');
     screen.text('preEntryDetail', 'Waiting for live XAU/USD price');
+    return;
+  }
+
+  const duration = selectedTimeframeMs(t);
+  screen.text('preEntryCountdown', candleCountdownText(liveCandle.time, duration, t.host.now()));
+
+  const cur = state.analysis?.current;
+  const newestSignal = state.signals[state.signals.length - 1];
+  const signalFresh = newestSignal !== undefined && newestSignal.index >= state.candles.length - 2;
+  const reference = signalFresh ? newestSignal : cur;
+
+  const { analyzeLiveCandle } = engineOf(t);
+  const live: LiveEvaluation | undefined =
+    typeof analyzeLiveCandle === 'function' ? analyzeLiveCandle(state.candles, liveCandle) : undefined;
+
+  const liveRsi = live ? newest(live.indicators.rsi) : undefined;
+  const rsi = liveRsi ?? (state.rsi.length > 0 ? newest(state.rsi) : undefined);
+  screen.text('signalRsi', finite(rsi) ? rsi.toFixed(1) : '—');
+
+  let score = '—';
+  if (finite(live?.score)) score = `${live.score}/8`;
+  else if (finite(reference?.score)) score = `${reference.score}/8`;
+  else if (finite(cur?.buyScore) && finite(cur?.sellScore)) score = `${cur.buyScore}/${cur.sellScore}`;
+  screen.text('signalScore', score);
+
+  screen.state('preEntryStatus', 'active', true);
+  screen.state('preEntryStatus', 'buy', false);
+  screen.state('preEntryStatus', 'sell', false);
+  const priceText = fmtPrice(livePrice);
+  if (live?.type && finite(live.score)) {
+    const type = live.type.toUpperCase();
+    screen.state('preEntryStatus', live.type === 'sell' ? 'sell' : 'buy', true);
+    const completed =
+      cur?.direction === 'neutral'
+        ? `WAIT · BUY ${cur.buyScore ?? 0}/8 · SELL ${cur.sellScore ?? 0}/8`
+        : `${finite(cur?.score) ? cur.score : '—'}/8`;
+    screen.text('preEntryLabel', `${type} DEVELOPING — NOT CONFIRMED`);
+    screen.text(
+      'preEntryDetail',
+      `Completed ${completed} | Live preview ${live.score}/8 ${type} | Wait for candle close and all safety gates`,
+    );
+  } else if (signalFresh && newestSignal.type) {
+    screen.text('preEntryLabel', `POTENTIAL PRE-ENTRY ${newestSignal.type.toUpperCase()}`);
+    screen.text('preEntryDetail', `Live ${priceText} | Developing ${Math.round(duration / 60_000)}m candle | Strategy monitoring`);
+  } else {
+    screen.text('preEntryLabel', 'MONITORING MARKET');
+    screen.text('preEntryDetail', `Live ${priceText} | Waiting for strategy setup`);
   }
 }
