@@ -8,7 +8,7 @@
  */
 import { normalizeCandles, timeframeMinutes } from './candle-model.js';
 import type { Candle } from './candle-model.js';
-import { BROKER_API_RESTRICTED, MarketDataError, kindOfHttpStatus, withoutSecrets } from './errors.js';
+import { BROKER_API_RESTRICTED, MarketDataError, kindOfHttpStatus } from './errors.js';
 import type { MarketDataErrorDetails, MarketDataErrorKind } from './errors.js';
 import { exchange } from './http.js';
 import { tradingWindowStart } from './trading-week.js';
@@ -345,8 +345,9 @@ async function authenticate(
   );
   const context = { status: reply.status, path, retryAfter: reply.retryAfter };
   const read = readJson(reply.body);
-  // The JSON reader quotes the start of the reply, which may echo what was sent.
-  if (!read.ok) throw fail(withoutSecrets(read.error.message, [password]), 'malformed', context);
+  // The JSON reader's own message quotes the start of the reply, which may echo what was
+  // sent (the password among it): a fixed text names the failure instead.
+  if (!read.ok) throw fail(`TradeLocker login returned a reply that is not JSON (HTTP ${reply.status})`, 'malformed', context);
   const accessToken = field(read.value, 'accessToken');
   if (!reply.ok || typeof accessToken !== 'string' || accessToken === '') {
     const kind = reply.status === 429 ? 'rate_limited' : 'auth';

@@ -97,8 +97,10 @@ export function createTwelveDataClient(options: DataSourcesOptions): TwelveDataC
       [key],
     );
     const read = readJson(reply.body);
+    // The JSON reader's own message quotes the start of the reply, which may echo the
+    // request (and so the key): a fixed text names the failure instead.
     if (!read.ok) {
-      throw new MarketDataError(read.error.message, {
+      throw new MarketDataError(`Twelve Data returned a reply that is not JSON (HTTP ${reply.status})`, {
         kind: 'malformed',
         provider: 'twelvedata',
         status: reply.status,

@@ -44,14 +44,18 @@ export function idText(value: unknown): string | undefined {
   return undefined;
 }
 
-export type JsonRead = { ok: true; value: unknown } | { ok: false; error: Error };
+export type JsonRead = { ok: true; value: unknown } | { ok: false };
 
-/** Reads a body as JSON, keeping the reader's own error when it is not JSON. */
+/**
+ * Reads a body as JSON. The parser's own error is dropped on purpose: its message quotes
+ * the start of the body, which can echo a key or a password that was sent, so callers
+ * name the failure with a fixed text of their own.
+ */
 export function readJson(text: string): JsonRead {
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
+  } catch {
+    return { ok: false };
   }
 }
 

@@ -134,18 +134,14 @@ describe('login', () => {
     expect(error.message).not.toContain(CREDENTIALS.password);
   });
 
-  it('ends the login with the JSON reader error on a reply that is not JSON', async () => {
-    h.sim.faults.set({ provider: 'tradelocker', endpoint: 'token', kind: 'non-json' });
+  it.each([
+    ['a gateway page', {}, 502],
+    ['a reply that begins with the password', { status: 400, body: `${CREDENTIALS.password} rejected` }, 400],
+  ])('ends the login on %s with a fixed text and the HTTP status, quoting nothing of it', async (_name, fault, status) => {
+    h.sim.faults.set({ provider: 'tradelocker', endpoint: 'token', kind: 'non-json', ...fault });
     const error = await rejection(h.ds.tlLogin(fresh(), CREDENTIALS));
-    expect(error.message).toMatch(/JSON/);
-    expect(error['status']).toBe(502);
-  });
-
-  it('keeps the password out of the JSON reader error when the reply echoes it', async () => {
-    h.sim.faults.set({ provider: 'tradelocker', endpoint: 'token', kind: 'non-json', status: 400, body: `${CREDENTIALS.password} rejected` });
-    const error = await rejection(h.ds.tlLogin(fresh(), CREDENTIALS));
-    expect(error.message).toMatch(/JSON/);
-    expect(error.message).not.toContain(CREDENTIALS.password);
+    expect(error.message).toBe(`TradeLocker login returned a reply that is not JSON (HTTP ${status})`);
+    expect(error['status']).toBe(status);
   });
 
   it('forgets the account and routes of an earlier login on the same session', async () => {

@@ -80,12 +80,14 @@ describe('history', () => {
     expect(current['code']).toBe('401');
   });
 
-  it('fails with the JSON reader error on a gateway page', async () => {
+  it('fails with a fixed text and the HTTP status on a reply that is not JSON, never quoting it', async () => {
     h.sim.faults.set({ provider: 'twelvedata', endpoint: 'time_series', kind: 'non-json' });
     const error = await rejection(h.ds.fetchTwelveData(KEY, '5min'));
     expect(error).toBeInstanceOf(Error);
-    expect(error.message).toMatch(/JSON/);
+    expect(error.message).toBe('Twelve Data returned a reply that is not JSON (HTTP 502)');
     expect(error['kind']).toBe('malformed');
+    h.sim.faults.set({ provider: 'twelvedata', endpoint: 'time_series', kind: 'non-json', status: 200, body: `apikey=${KEY} rejected` });
+    expect((await rejection(h.ds.fetchTwelveData(KEY, '5min'))).message).toBe('Twelve Data returned a reply that is not JSON (HTTP 200)');
   });
 
   it('fails on an empty value list', async () => {
