@@ -5,11 +5,19 @@
  * Crypto as non-extractable: script can use it to encrypt and decrypt but can never read
  * its bytes, and it is persisted (as an opaque CryptoKey) in IndexedDB. What reaches
  * storage is only the sealed record: a fresh random IV and the ciphertext, bound to the
- * credential's name so a record copied under another name does not open.
+ * credential's name so a record copied under another name does not open. Only a genuine
+ * key of exactly that kind is used; anything else found in its place is replaced.
  *
- * Where IndexedDB or Web Crypto is missing (old WebViews, some private modes) the store
- * falls back to memory for the session: nothing is written anywhere, and the keys must
- * be entered again after a restart. It never falls back to writing them in the clear.
+ * What this protects against: keys lying in the clear at rest, and copies of the
+ * profile's localStorage or IndexedDB files taken elsewhere (the key cannot be exported
+ * with them). What it cannot protect against: a script running in this page, which may
+ * ask Web Crypto to decrypt like the terminal does, and someone who holds the browser
+ * profile itself and opens the terminal with it.
+ *
+ * Where IndexedDB or Web Crypto is missing (old WebViews, some private modes), or the
+ * database does not answer, the store falls back to memory for the session: nothing is
+ * written anywhere, and the keys must be entered again after a restart. It never falls
+ * back to writing them in the clear.
  */
 import type { CredentialStore } from './host.js';
 
@@ -22,9 +30,13 @@ export interface SealedRecord {
 
 /** Where the one wrapping key lives. */
 export interface KeyStore {
-  get(): Promise<CryptoKey | null>;
-  /** Stores `candidate` unless a key is already there; resolves with the key in force. */
-  putIfAbsent(candidate: CryptoKey): Promise<CryptoKey>;
+  /** The stored key, or null when there is none (what is stored may still be unusable). */
+  get(): Promise<unknown>;
+  /**
+   * Stores `candidate` unless a usable wrapping key (`isWrappingKey`) is already there;
+   * anything else found in its place is replaced. Resolves with the key in force.
+   */
+  putIfAbsent(candidate: CryptoKey): Promise<unknown>;
 }
 
 /** Where the sealed records live, by credential name. */
@@ -51,9 +63,36 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /**
+ * Whether `value` may serve as the wrapping key: a real Web Crypto key (not an object
+ * dressed up as one, which IndexedDB would happily hand back), AES-GCM of 256 bits,
+ * non-extractable, and allowed both to encrypt and to decrypt. Anything else found in
+ * storage was planted or damaged and is replaced.
+ */
+export function isWrappingKey(value: unknown): value is CryptoKey {
+  if (typeof value !== 'object' || value === null) return false;
+  const KeyClass = (globalThis as { CryptoKey?: abstract new () => CryptoKey }).CryptoKey;
+  const genuine = KeyClass ? value instanceof KeyClass : Object.prototype.toString.call(value) === '[object CryptoKey]';
+  if (!genuine) return false;
+  const key = value as CryptoKey;
+  const algorithm = key.algorithm as Partial<AesKeyAlgorithm>;
+  return (
+    key.type === 'secret' &&
+    key.extractable === false &&
+    algorithm.name === 'AES-GCM' &&
+    algorithm.length === 256 &&
+    key.usages.includes('encrypt') &&
+    key.usages.includes('decrypt')
+  );
+}
+
+/**
  * The encryption layer over any key store and record store. A record that fails to open
  * (tampered, or sealed under a key that no longer exists) reads as absent: the user is
  * asked for the key again rather than shown an error.
+ *
+ * The wrapping key is read from its store on every call rather than kept: when another
+ * tab deletes the database, the next call makes and keeps a new key there instead of
+ * sealing values under one that no longer exists anywhere but in this page.
  */
 export interface EncryptedCredentialStore extends CredentialStore {
   /** Loads the wrapping key, making and keeping it first when there is none yet. */
@@ -66,20 +105,14 @@ export function createEncryptedCredentialStore(deps: {
   records: SealedRecordStore;
 }): EncryptedCredentialStore {
   const { crypto, keys, records } = deps;
-  let keyPromise: Promise<CryptoKey> | null = null;
 
-  const wrappingKey = (): Promise<CryptoKey> => {
-    keyPromise ??= (async () => {
-      const existing = await keys.get();
-      if (existing) return existing;
-      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      return keys.putIfAbsent(fresh);
-    })();
-    // A failed attempt is not remembered, so a later call can try again.
-    keyPromise.catch(() => {
-      keyPromise = null;
-    });
-    return keyPromise;
+  const wrappingKey = async (): Promise<CryptoKey> => {
+    const existing = await keys.get();
+    if (isWrappingKey(existing)) return existing;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const inForce = await keys.putIfAbsent(fresh);
+    if (!isWrappingKey(inForce)) throw new Error('The key store kept no usable wrapping key');
+    return inForce;
   };
 
   return {
@@ -135,18 +168,23 @@ export interface BrowserCredentialStoreOptions {
   indexedDB?: IDBFactory | null;
   crypto?: CryptoLike | null;
   databaseName?: string;
+  /** How long an opening database may stay silent before the store gives up on it. */
+  openTimeoutMs?: number;
   /** Told once why the store fell back to memory. */
   onFallback?: (reason: string) => void;
 }
 
 export const CREDENTIAL_DATABASE = 'orvane-credentials';
+/** Some WebViews leave an IndexedDB open unanswered for good; the terminal must not wait on it. */
+export const DATABASE_OPEN_TIMEOUT_MS = 5_000;
 const KEY_STORE = 'keys';
 const RECORD_STORE = 'secrets';
 const WRAPPING_KEY_ID = 'wrapping-key';
 
 /**
  * The browser's protected credential storage: encrypted in IndexedDB when the platform
- * allows it, else memory only. The choice is made on first use.
+ * allows it, else memory only. The choice is made on first use: a database that cannot
+ * be opened, or does not answer in time, means memory for the rest of the session.
  */
 export function createBrowserCredentialStore(options: BrowserCredentialStoreOptions = {}): ProtectedCredentialStore {
   let chosen: Promise<{ store: CredentialStore; mode: CredentialStoreMode }> | null = null;
@@ -162,8 +200,16 @@ export function createBrowserCredentialStore(options: BrowserCredentialStoreOpti
       if (!factory) return fallBack('IndexedDB is not available');
       if (!crypto?.subtle) return fallBack('Web Crypto is not available');
       try {
-        const db = await openDatabase(factory, options.databaseName ?? CREDENTIAL_DATABASE);
-        const store = createEncryptedCredentialStore({ crypto, keys: idbKeyStore(db), records: idbRecordStore(db) });
+        const connection = createConnection(
+          factory,
+          options.databaseName ?? CREDENTIAL_DATABASE,
+          options.openTimeoutMs ?? DATABASE_OPEN_TIMEOUT_MS,
+        );
+        const store = createEncryptedCredentialStore({
+          crypto,
+          keys: idbKeyStore(connection),
+          records: idbRecordStore(connection),
+        });
         // Make sure the key can be made and kept here before relying on this store.
         await store.ready();
         return { store, mode: 'encrypted' as const };
@@ -203,66 +249,164 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    let req: IDBOpenDBRequest;
-    try {
-      req = factory.open(name, 1);
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-      if (!db.objectStoreNames.contains(RECORD_STORE)) db.createObjectStore(RECORD_STORE);
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // Another tab upgrading the schema: let it, and reopen on the next start.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    req.onblocked = () => reject(new Error('IndexedDB open blocked'));
-  });
+/**
+ * One connection to the credential database, opened on demand and given up when another
+ * tab deletes or upgrades the database (or the browser closes it): the next call opens
+ * it again, so a store never stays broken until a reload.
+ */
+interface Connection {
+  /** Runs `work` on an open database; once more on a fresh connection when this one was lost meanwhile. */
+  use<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T>;
 }
 
-function idbKeyStore(db: IDBDatabase): KeyStore {
-  return {
-    async get() {
-      const found: unknown = await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(WRAPPING_KEY_ID));
-      return isCryptoKey(found) ? found : null;
-    },
-    putIfAbsent(candidate) {
-      // Read and write in one transaction, so two tabs starting together agree on one key.
-      return new Promise((resolve, reject) => {
-        const tx = db.transaction(KEY_STORE, 'readwrite');
-        const store = tx.objectStore(KEY_STORE);
-        let inForce = candidate;
-        const read = store.get(WRAPPING_KEY_ID);
-        read.onsuccess = () => {
-          const found: unknown = read.result;
-          if (isCryptoKey(found)) inForce = found;
-          else store.put(candidate, WRAPPING_KEY_ID);
-        };
-        tx.oncomplete = () => resolve(inForce);
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB key write failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB key write aborted'));
+function createConnection(factory: IDBFactory, name: string, timeoutMs: number): Connection {
+  let current: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    const opening = openDatabase(factory, name, timeoutMs, (db) => {
+      // Only forget the connection that was lost, not one opened since.
+      void current?.then((held) => {
+        if (held === db) current = null;
       });
+    });
+    opening.catch(() => {
+      if (current === opening) current = null;
+    });
+    current = opening;
+    return opening;
+  };
+  const lost = (error: unknown): boolean => {
+    const errorName = (error as { name?: unknown } | null)?.name;
+    return errorName === 'InvalidStateError' || errorName === 'AbortError' || errorName === 'TransactionInactiveError';
+  };
+  return {
+    async use(work) {
+      const db = await (current ?? open());
+      try {
+        return await work(db);
+      } catch (error) {
+        if (!lost(error)) throw error;
+        if (current) {
+          const held = await current.catch(() => null);
+          if (held === db) current = null;
+        }
+        try {
+          db.close();
+        } catch {
+          // Already closing.
+        }
+        return work(await (current ?? open()));
+      }
     },
   };
 }
 
-function idbRecordStore(db: IDBDatabase): SealedRecordStore {
+/**
+ * Opens the database at whatever version it has (another tab running a newer terminal
+ * may have upgraded it), adding the two stores when they are missing. Rejects when the
+ * platform gives no answer within `timeoutMs`; a late answer is closed again.
+ */
+function openDatabase(
+  factory: IDBFactory,
+  name: string,
+  timeoutMs: number,
+  onLost: (db: IDBDatabase) => void,
+): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(`IndexedDB did not answer within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const finish = (db: IDBDatabase | null, error?: unknown): void => {
+      if (settled) {
+        db?.close();
+        return;
+      }
+      settled = true;
+      clearTimeout(timer);
+      if (db) resolve(db);
+      else reject(error instanceof Error ? error : new Error(String(error ?? 'IndexedDB open failed')));
+    };
+    const attempt = (version?: number): void => {
+      let req: IDBOpenDBRequest;
+      try {
+        req = version === undefined ? factory.open(name) : factory.open(name, version);
+      } catch (error) {
+        finish(null, error);
+        return;
+      }
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+        if (!db.objectStoreNames.contains(RECORD_STORE)) db.createObjectStore(RECORD_STORE);
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.contains(KEY_STORE) || !db.objectStoreNames.contains(RECORD_STORE)) {
+          // A database of this name without our stores: add them in a new version.
+          const next = db.version + 1;
+          db.close();
+          if (settled) return;
+          attempt(next);
+          return;
+        }
+        // Another tab deleting or upgrading the database: let it, and open again on the next call.
+        db.onversionchange = () => {
+          db.close();
+          onLost(db);
+        };
+        db.onclose = () => onLost(db);
+        finish(db);
+      };
+      req.onerror = () => finish(null, req.error ?? new Error('IndexedDB open failed'));
+      // Blocked by a connection that does not close: the timeout decides.
+      req.onblocked = () => undefined;
+    };
+    attempt();
+  });
+}
+
+function idbKeyStore(connection: Connection): KeyStore {
+  return {
+    get: () =>
+      connection.use((db) =>
+        request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(WRAPPING_KEY_ID) as IDBRequest<unknown>),
+      ),
+    putIfAbsent: (candidate) =>
+      // Read and write in one transaction, so two tabs starting together agree on one key.
+      connection.use(
+        (db) =>
+          new Promise<unknown>((resolve, reject) => {
+            const tx = db.transaction(KEY_STORE, 'readwrite');
+            const store = tx.objectStore(KEY_STORE);
+            let inForce: unknown = candidate;
+            const read = store.get(WRAPPING_KEY_ID);
+            read.onsuccess = () => {
+              const found: unknown = read.result;
+              if (isWrappingKey(found)) inForce = found;
+              else store.put(candidate, WRAPPING_KEY_ID);
+            };
+            tx.oncomplete = () => resolve(inForce);
+            tx.onerror = () => reject(tx.error ?? new Error('IndexedDB key write failed'));
+            tx.onabort = () => reject(tx.error ?? new DOMException('IndexedDB key write aborted', 'AbortError'));
+          }),
+      ),
+  };
+}
+
+function idbRecordStore(connection: Connection): SealedRecordStore {
   const run = (mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const tx = db.transaction(RECORD_STORE, mode);
-      const req = action(tx.objectStore(RECORD_STORE));
-      tx.oncomplete = () => resolve(req.result);
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
+    connection.use(
+      (db) =>
+        new Promise((resolve, reject) => {
+          const tx = db.transaction(RECORD_STORE, mode);
+          const req = action(tx.objectStore(RECORD_STORE));
+          tx.oncomplete = () => resolve(req.result);
+          tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
+          tx.onabort = () => reject(tx.error ?? new DOMException('IndexedDB transaction aborted', 'AbortError'));
+        }),
+    );
   return {
     async get(name) {
       const found = await run('readonly', (store) => store.get(name));
@@ -275,10 +419,6 @@ function idbRecordStore(db: IDBDatabase): SealedRecordStore {
       await run('readwrite', (store) => store.delete(name));
     },
   };
-}
-
-function isCryptoKey(value: unknown): value is CryptoKey {
-  return typeof value === 'object' && value !== null && 'algorithm' in value && 'usages' in value;
 }
 
 function isSealedRecord(value: unknown): value is SealedRecord {

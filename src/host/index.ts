@@ -2,9 +2,11 @@ export type * from './host.js';
 export { createBrowserHost, createLogRing, type BrowserHost, type BrowserHostOptions, type BrowserWindow } from './browser-host.js';
 export {
   CREDENTIAL_DATABASE,
+  DATABASE_OPEN_TIMEOUT_MS,
   createBrowserCredentialStore,
   createEncryptedCredentialStore,
   createMemoryCredentialStore,
+  isWrappingKey,
   type BrowserCredentialStoreOptions,
   type CredentialStoreMode,
   type CryptoLike,

@@ -74,6 +74,56 @@ describe('browser host in Chromium', () => {
     expect(after.storedRecords).not.toContain(SECRET);
   });
 
+  it('carries on after another connection deletes or upgrades the database, and replaces a planted key', async () => {
+    const result = await page.evaluate(async (secret) => {
+      const host = (window as unknown as WithHost).orvaneHost;
+      const databaseName = 'orvane-credentials-probe';
+      const settle = <T,>(req: IDBRequest<T>): Promise<T> =>
+        new Promise((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const store = host.createBrowserCredentialStore({ databaseName });
+      await store.set('a', secret);
+
+      // Another tab clears the site's data: the store's connection is told and closes.
+      await settle(indexedDB.deleteDatabase(databaseName));
+      await store.set('b', 'after-delete');
+      const afterDelete = [await store.get('a'), await store.get('b')];
+
+      // Another tab (a newer terminal) upgrades the database to a later version.
+      const probe = await settle(indexedDB.open(databaseName));
+      const version = probe.version;
+      probe.close();
+      const upgrade = indexedDB.open(databaseName, version + 1);
+      upgrade.onupgradeneeded = () => upgrade.result.createObjectStore('extra');
+      (await settle(upgrade)).close();
+      const afterUpgrade = await store.get('b');
+      await store.set('c', 'after-upgrade');
+
+      // A page script plants an object shaped like the key; a fresh start replaces it.
+      const db = await settle(indexedDB.open(databaseName));
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').put({ type: 'secret', extractable: false, algorithm: { name: 'AES-GCM', length: 256 }, usages: ['encrypt', 'decrypt'] }, 'wrapping-key');
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+      const restarted = host.createBrowserCredentialStore({ databaseName });
+      await restarted.set('d', 'after-plant');
+      const afterPlant = await restarted.get('d');
+      const check = await settle(indexedDB.open(databaseName));
+      const kept = await settle(check.transaction('keys', 'readonly').objectStore('keys').get('wrapping-key') as IDBRequest<unknown>);
+      check.close();
+      return { afterDelete, afterUpgrade, afterPlant, mode: await restarted.mode(), keptIsKey: host.isWrappingKey(kept) };
+    }, SECRET);
+    expect(result).toEqual({
+      afterDelete: [null, 'after-delete'],
+      afterUpgrade: 'after-delete',
+      afterPlant: 'after-plant',
+      mode: 'encrypted',
+      keptIsKey: true,
+    });
+  });
+
   it('wraps localStorage, the clock, the timers and the log on the real globals', async () => {
     const result = await page.evaluate(async () => {
       const host = (window as unknown as WithHost).orvaneHost.createBrowserHost({ echoLog: false, logCapacity: 2 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createBrowserCredentialStore,
   createEncryptedCredentialStore,
+  isWrappingKey,
   type CryptoLike,
   type KeyStore,
   type SealedRecord,
@@ -11,19 +12,22 @@ import {
 
 const crypto = webcrypto as unknown as CryptoLike;
 
-function memoryKeyStore(): KeyStore & { key: CryptoKey | null; failing: boolean } {
+function memoryKeyStore(): KeyStore & { key: unknown; failing: boolean } {
   const keys = {
-    key: null as CryptoKey | null,
+    key: null as unknown,
     failing: false,
     get: () => (keys.failing ? Promise.reject(new Error('key store down')) : Promise.resolve(keys.key)),
     putIfAbsent(candidate: CryptoKey) {
       if (keys.failing) return Promise.reject(new Error('key store down'));
-      keys.key ??= candidate;
+      if (!isWrappingKey(keys.key)) keys.key = candidate;
       return Promise.resolve(keys.key);
     },
   };
   return keys;
 }
+
+const aesKey = (extractable: boolean, usages: KeyUsage[], length = 256): Promise<CryptoKey> =>
+  crypto.subtle.generateKey({ name: 'AES-GCM', length }, extractable, usages) as Promise<CryptoKey>;
 
 function memoryRecords(): SealedRecordStore & { data: Map<string, SealedRecord> } {
   const data = new Map<string, SealedRecord>();
@@ -76,7 +80,7 @@ describe('encrypted credential store', () => {
     const keys = memoryKeyStore();
     const store = createEncryptedCredentialStore({ crypto, keys, records: memoryRecords() });
     await store.ready();
-    expect(keys.key?.extractable).toBe(false);
+    expect((keys.key as CryptoKey).extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', keys.key as CryptoKey)).rejects.toThrow();
   });
 
@@ -119,6 +123,31 @@ describe('encrypted credential store', () => {
     expect([await two.get('a'), await one.get('b')]).toEqual(['first', 'second']);
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['a plain object shaped like a key', () => Promise.resolve({ type: 'secret', extractable: false, algorithm: { name: 'AES-GCM', length: 256 }, usages: ['encrypt', 'decrypt'] })],
+    ['an extractable key', () => aesKey(true, ['encrypt', 'decrypt'])],
+    ['a key that may only encrypt', () => aesKey(false, ['encrypt'])],
+    ['a 128-bit key', () => aesKey(false, ['encrypt', 'decrypt'], 128)],
+    ['an HMAC key', () => crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'])],
+    ['a text', () => Promise.resolve('wrapping-key')],
+  ])('replaces %s found in the key store and keeps working', async (_label, plant) => {
+    const keys = memoryKeyStore();
+    const planted = await plant();
+    keys.key = planted;
+    const records = memoryRecords();
+    const store = createEncryptedCredentialStore({ crypto, keys, records });
+    await store.set('tradingView', SECRET);
+    expect(await store.get('tradingView')).toBe(SECRET);
+    expect(keys.key, 'the planted value is gone').not.toBe(planted);
+    expect(isWrappingKey(keys.key)).toBe(true);
+    expect(await createEncryptedCredentialStore({ crypto, keys, records }).get('tradingView'), 'a restart reads it back').toBe(SECRET);
+  });
+
+  it('accepts exactly a non-extractable AES-GCM 256 key that may encrypt and decrypt', async () => {
+    expect(isWrappingKey(await aesKey(false, ['encrypt', 'decrypt']))).toBe(true);
+    expect(isWrappingKey(await aesKey(false, ['decrypt', 'encrypt', 'wrapKey']))).toBe(true);
+  });
+
   it('rejects while the key store fails and recovers once it works again', async () => {
     const keys = memoryKeyStore();
     const store = createEncryptedCredentialStore({ crypto, keys, records: memoryRecords() });
@@ -145,6 +174,11 @@ describe('browser credential store without protected storage', () => {
         crypto,
       },
       'SecurityError',
+    ],
+    [
+      'IndexedDB never answering the open',
+      { indexedDB: { open: () => ({}) } as unknown as IDBFactory, crypto, openTimeoutMs: 10 },
+      'did not answer',
     ],
   ])('falls back to memory with %s', async (_label, options, reason) => {
     const reasons: string[] = [];
