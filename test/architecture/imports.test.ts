@@ -71,6 +71,7 @@ function layer(module: string): string {
   const parts = module.split('/');
   if (parts[0] === 'lib') return 'lib';
   if (parts[0] === 'host') return 'host';
+  if (parts[0] === 'android-bridge') return 'android-bridge';
   if (parts[0] === 'dashboard') {
     const folder = parts[1] ?? '';
     if (folder === 'rules' || folder === 'core') return `dashboard/${folder}`;
@@ -88,12 +89,15 @@ function allowed(from: string, to: string): boolean {
       return false;
     case 'host':
       return to === 'lib';
+    case 'android-bridge':
+      // The device bridge sits on the host; the controller reaches it only through what it is given.
+      return to === 'lib' || to === 'host';
     case 'dashboard/rules':
       return to === 'lib' || to === 'host';
     case 'dashboard/core':
       return ['lib', 'host', 'dashboard/rules', 'page'].includes(to);
     case 'dashboard/controller':
-      return true;
+      return to !== 'android-bridge';
     case 'page':
       return true;
     default:
@@ -130,6 +134,11 @@ describe('the import graph of src/', () => {
     expect(allowed(layer('dashboard/refresh/connection'), layer('dashboard/live/live-feed'))).toBe(false);
     expect(allowed(layer('lib/datasources/index'), layer('config'))).toBe(false);
     expect(allowed(layer('dashboard/rules/timeframes'), layer('dashboard/core/state'))).toBe(false);
+    expect(allowed(layer('dashboard/controller'), layer('android-bridge/bridge'))).toBe(false);
+    expect(allowed(layer('dashboard/setup/api-setup'), layer('android-bridge/bridge'))).toBe(false);
+    expect(allowed(layer('android-bridge/bridge'), layer('dashboard/core/terminal'))).toBe(false);
+    expect(allowed(layer('android-bridge/bridge'), layer('host/host'))).toBe(true);
+    expect(allowed(layer('main'), layer('android-bridge/index'))).toBe(true);
     expect(importsOf(join(SRC, 'dashboard/x.ts'), "import type { A } from './core/a.js';\nexport { B } from '../lib/b.js';")).toEqual([
       'dashboard/core/a',
       'lib/b',
