@@ -111,3 +111,6 @@ await printChartRedrawFigure();
 
 // ---- The running terminal in Chromium: one rendering pass, and long tasks over a minute. ----
 await printTerminalFigures();
+
+// ---- One live tick through the feed in Node, and the feed at 50 ticks/s in Chromium. ----
+await (await import('./live-bench.js')).printLiveTickFigure();
