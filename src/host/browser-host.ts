@@ -5,11 +5,14 @@
  */
 import { createBrowserCredentialStore } from './credential-store.js';
 import type {
+  ClipOptions,
   CredentialStore,
   FetchInit,
   FetchLike,
   Host,
   KeyValueStore,
+  NotificationAccess,
+  NotificationHost,
   WebSocketFactory,
 } from './host.js';
 
@@ -60,7 +63,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
     store: localStore(win),
     credentials,
     openExternal: (url) => Promise.resolve(openExternal(win, url)),
-    playClip: (path) => playClip(win, clips, path),
+    playClip: (path, clipOptions) => playClip(win, clips, path, clipOptions),
     writeClipboard: (text) => writeClipboard(win, text),
     log(line) {
       log.push(line);
@@ -79,6 +82,8 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
     cancelFrame: (handle) => {
       if (handle !== null && handle !== undefined) win.cancelAnimationFrame(handle);
     },
+    pageHidden: () => pageHidden(win),
+    notifications: browserNotifications(win),
     readLog: () => log.lines(),
   };
   return host;
@@ -165,11 +170,17 @@ function openExternal(win: BrowserWindow, url: string): boolean {
 }
 
 /**
- * Plays a packaged clip. The screen declares its clips as <audio data-clip="{path}">
- * (loaded eagerly, and the bundler may rename the file), so that element is used when
- * present; otherwise one element per path is made and kept.
+ * Plays a packaged clip from its start. The screen declares its clips as
+ * <audio data-clip="{path}"> (loaded eagerly, and the bundler may rename the file), so
+ * that element is used when present; otherwise one element per path is made and kept.
+ * A clip still sounding is stopped and started again rather than layered.
  */
-async function playClip(win: BrowserWindow, clips: Map<string, HTMLAudioElement>, path: string): Promise<boolean> {
+async function playClip(
+  win: BrowserWindow,
+  clips: Map<string, HTMLAudioElement>,
+  path: string,
+  options: ClipOptions = {},
+): Promise<boolean> {
   try {
     let audio = clips.get(path) ?? findClipElement(win.document, path);
     if (!audio) {
@@ -177,17 +188,85 @@ async function playClip(win: BrowserWindow, clips: Map<string, HTMLAudioElement>
       audio.preload = 'auto';
     }
     clips.set(path, audio);
+    audio.pause();
     try {
       audio.currentTime = 0;
     } catch {
       // Not seekable yet: it plays from wherever it is.
     }
+    if (options.volume !== undefined && Number.isFinite(options.volume)) {
+      audio.volume = Math.min(1, Math.max(0, options.volume));
+    }
     await audio.play();
     return true;
-  } catch {
+  } catch (error) {
     // Autoplay refused before the first user gesture, or the clip is missing.
+    options.onError?.(error instanceof Error ? error.message : '');
     return false;
   }
+}
+
+function pageHidden(win: BrowserWindow): boolean {
+  try {
+    return win.document.visibilityState === 'hidden';
+  } catch {
+    return false;
+  }
+}
+
+type NotificationClass = typeof Notification;
+
+function notificationClass(win: BrowserWindow): NotificationClass | undefined {
+  try {
+    return typeof win.Notification === 'function' ? win.Notification : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function accessOf(value: unknown): NotificationAccess {
+  return value === 'granted' || value === 'denied' || value === 'default' ? value : 'default';
+}
+
+/**
+ * The Notification API. Browsers that keep it behind a service worker (Chrome on
+ * Android) refuse the page's own constructor: `show` then reports false and the caller
+ * tells the user, rather than pretending a notice went out.
+ */
+function browserNotifications(win: BrowserWindow): NotificationHost {
+  return {
+    access() {
+      const api = notificationClass(win);
+      return api ? accessOf(api.permission) : 'unsupported';
+    },
+    async requestAccess() {
+      const api = notificationClass(win);
+      if (!api) return 'unsupported';
+      try {
+        return accessOf(await api.requestPermission());
+      } catch {
+        return accessOf(api.permission);
+      }
+    },
+    show(notice) {
+      const api = notificationClass(win);
+      if (!api || api.permission !== 'granted') return false;
+      try {
+        const shown = new api(notice.title, { body: notice.body, tag: notice.tag });
+        shown.onclick = () => {
+          try {
+            win.focus();
+          } catch {
+            // Some shells do not let a page raise itself; the notice still closes.
+          }
+          shown.close();
+        };
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
 }
 
 function findClipElement(doc: Document, path: string): HTMLAudioElement | null {

@@ -53,8 +53,8 @@ export interface Host {
   credentials: CredentialStore;
   /** Opens a web address in the system browser; false when it could not. */
   openExternal(url: string): Promise<boolean>;
-  /** Plays a packaged audio clip; resolves false when playback was refused. */
-  playClip(path: string): Promise<boolean>;
+  /** Plays a packaged audio clip from its start; resolves false when playback was refused. */
+  playClip(path: string, options?: ClipOptions): Promise<boolean>;
   writeClipboard(text: string): Promise<boolean>;
   /** The diagnostic log: one line per event. Callers redact provider text first. */
   log(line: string): void;
@@ -63,4 +63,36 @@ export interface Host {
   /** Calls back before the next screen frame is painted (redraws are coalesced to it). */
   requestFrame(callback: () => void): TimerHandle;
   cancelFrame(handle: TimerHandle | null | undefined): void;
+  /** True while the terminal's page is not on screen (another tab or app in front, screen off). */
+  pageHidden(): boolean;
+  notifications: NotificationHost;
+}
+
+export interface ClipOptions {
+  /** Playback volume, 0 to 1. */
+  volume?: number;
+  /** Told why a playback was refused or failed (the platform's message). */
+  onError?: (message: string) => void;
+}
+
+/**
+ * Whether the terminal may show system notifications: the user's answer ("granted",
+ * "denied"), not asked yet ("default"), or a platform without them ("unsupported").
+ */
+export type NotificationAccess = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface SystemNotice {
+  title: string;
+  body: string;
+  /** A notice replaces an earlier one with the same tag instead of stacking. */
+  tag: string;
+}
+
+/** System notifications, shown outside the page. Clicking one brings the terminal forward. */
+export interface NotificationHost {
+  access(): NotificationAccess;
+  /** Asks the user for permission; call it only from the user's own press of a control. */
+  requestAccess(): Promise<NotificationAccess>;
+  /** Shows a notice; false when it could not be shown (no permission, or the platform refused). */
+  show(notice: SystemNotice): boolean;
 }

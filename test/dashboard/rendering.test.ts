@@ -180,7 +180,8 @@ describe('the completed result', () => {
     expect(has('confirmedSignalAlert', 'buy')).toBe(true);
     expect(has('confirmedSignalAlert', 'alerting')).toBe(true);
     expect(has('entrySetupCard', 'alert-buy') && has('currentSignalCard', 'alert-buy')).toBe(true);
-    expect(text('entrySetupHint')).toBe('Confirmed — review Entry, Stop Loss and Take Profit');
+    // The first pass captured it: the card shows it as the running entry.
+    expect(text('entrySetupHint')).toMatch(/^ACTIVE 7\/8 — valid until /);
     expect([text('entryValDirection'), text('entryValPrice'), text('entryValStop'), text('entryValTarget')]).toEqual([
       'BUY',
       '2299.60–2300.40',

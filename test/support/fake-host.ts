@@ -12,6 +12,9 @@ import type {
   FetchResponseLike,
   Host,
   KeyValueStore,
+  NotificationAccess,
+  NotificationHost,
+  SystemNotice,
   TimerHandle,
   WebSocketFactory,
   WebSocketLike,
@@ -35,6 +38,8 @@ export interface FakeHostOptions {
   clipboardResult?: boolean;
   /** Also print log lines to the console (default false). */
   echoLog?: boolean;
+  /** Notification permission at creation (default "default": not asked yet). */
+  notificationAccess?: NotificationAccess;
 }
 
 export interface ManualClock {
@@ -112,6 +117,22 @@ export interface FakeHost extends Host {
   resize(): void;
   /** Changes what openExternal / playClip / writeClipboard resolve with. */
   setResults(results: { openExternal?: boolean; playClip?: boolean; clipboard?: boolean }): void;
+  /** Volume asked for by each playClip call, in order (undefined when none was given). */
+  readonly clipVolumes: (number | undefined)[];
+  readonly notifications: FakeNotifications;
+  /** Puts the page in the background (true) or back on screen (false). */
+  setPageHidden(hidden: boolean): void;
+}
+
+export interface FakeNotifications extends NotificationHost {
+  /** Notices shown, in order. */
+  readonly shown: SystemNotice[];
+  /** Number of permission requests made. */
+  readonly requests: number;
+  /** Sets the permission, and what the next requests answer (default: the permission itself). */
+  setAccess(access: NotificationAccess, answer?: NotificationAccess): void;
+  /** Makes show() fail as a platform that refuses the page's notices would. */
+  refuseShow(on: boolean): void;
 }
 
 interface ScheduledTimer {
@@ -218,7 +239,10 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const opened: string[] = [];
   const clips: string[] = [];
   const clipboard: string[] = [];
+  const clipVolumes: (number | undefined)[] = [];
   const sockets: FakeSocket[] = [];
+  const notifications = createFakeNotifications(options.notificationAccess ?? 'default');
+  let hidden = false;
   const resizeCallbacks = new Set<() => void>();
   const results = {
     openExternal: options.openExternalResult ?? true,
@@ -249,8 +273,10 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       opened.push(url);
       return Promise.resolve(results.openExternal);
     },
-    playClip(path) {
+    playClip(path, clipOptions) {
       clips.push(path);
+      clipVolumes.push(clipOptions?.volume);
+      if (!results.playClip) clipOptions?.onError?.('Playback refused (test)');
       return Promise.resolve(results.playClip);
     },
     writeClipboard(text) {
@@ -273,10 +299,46 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     // A frame is a one-shot timer of one 60 Hz frame on the manual clock.
     requestFrame: (callback) => schedule(callback, FRAME_MS, false),
     cancelFrame: cancel,
+    clipVolumes,
+    notifications,
+    pageHidden: () => hidden,
+    setPageHidden(on) {
+      hidden = on;
+    },
     setResults(next) {
       if (next.openExternal !== undefined) results.openExternal = next.openExternal;
       if (next.playClip !== undefined) results.playClip = next.playClip;
       if (next.clipboard !== undefined) results.clipboard = next.clipboard;
+    },
+  };
+  return fake;
+}
+
+function createFakeNotifications(initial: NotificationAccess): FakeNotifications {
+  let access = initial;
+  let answer: NotificationAccess | undefined;
+  let refused = false;
+  const shown: SystemNotice[] = [];
+  const fake = {
+    shown,
+    requests: 0,
+    access: () => access,
+    requestAccess() {
+      fake.requests += 1;
+      if (access === 'default' && answer !== undefined) access = answer;
+      return Promise.resolve(access);
+    },
+    show(notice: SystemNotice) {
+      if (access !== 'granted' || refused) return false;
+      shown.push({ ...notice });
+      return true;
+    },
+    setAccess(next: NotificationAccess, nextAnswer?: NotificationAccess) {
+      access = next;
+      answer = nextAnswer;
+    },
+    refuseShow(on: boolean) {
+      refused = on;
     },
   };
   return fake;

@@ -21,13 +21,17 @@ export interface Screen {
    * textContent. Nothing is touched when the description equals the last one written.
    */
   fill(id: string, nodes: readonly NodeSpec[]): void;
+  /** Scrolls element `id` smoothly to the nearest edge of the view, when it is not in view. */
+  scrollIntoView(id: string): void;
 }
 
-/** A node to build: its tag (default "span"), class, named states, text and children. */
+/** A node to build: its tag (default "span"), class, named states, attributes, text and children. */
 export interface NodeSpec {
   readonly tag?: string;
   readonly className?: string;
   readonly states?: readonly string[];
+  /** Attribute names are the caller's own; values go in as plain attribute text. */
+  readonly attrs?: Readonly<Record<string, string>>;
   readonly text?: string;
   readonly children?: readonly NodeSpec[];
 }
@@ -35,6 +39,7 @@ export interface NodeSpec {
 function buildNode(doc: Document, spec: NodeSpec): HTMLElement {
   const node = doc.createElement(spec.tag ?? 'span');
   if (spec.className) node.className = spec.className;
+  for (const [name, value] of Object.entries(spec.attrs ?? {})) node.setAttribute(name, value);
   for (const name of spec.states ?? []) {
     node.classList.add(`is-${name}`);
     node.setAttribute(`data-${name}`, '');
@@ -99,7 +104,22 @@ export function createScreen(doc: Document): Screen {
       filled.set(node, signature);
       node.replaceChildren(...nodes.map((spec) => buildNode(doc, spec)));
     },
+    scrollIntoView(id) {
+      const node = el(id);
+      if (node && typeof node.scrollIntoView === 'function') node.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+    },
   };
+}
+
+/**
+ * The value of attribute `name` on the element an event landed in or its nearest
+ * ancestor carrying it, looked for inside `within` only; undefined when none carries it.
+ */
+export function closestAttribute(event: Event, name: string, within: Element): string | undefined {
+  const target = event.target as { closest?: (selector: string) => Element | null } | null;
+  const found = typeof target?.closest === 'function' ? target.closest(`[${name}]`) : null;
+  if (!found || !within.contains(found)) return undefined;
+  return found.getAttribute(name) ?? undefined;
 }
 
 /** Raises a control's change as if the user had made it. */

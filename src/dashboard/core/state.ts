@@ -190,10 +190,21 @@ export interface EntryFields {
   entrySetupLog: EntrySetupRecord[];
   validationJournal: JournalRecord[];
   selectedEntryLogKey: string;
+  /** The stored active entry and log differ from memory (a write failed): the next pass writes them again. */
+  entrySetupsUnsaved: boolean;
+  /** The stored journal differs from memory (a write failed, or bad records were dropped at load). */
+  validationJournalUnsaved: boolean;
 }
 
 export function createEntryFields(): EntryFields {
-  return { activeEntrySetup: undefined, entrySetupLog: [], validationJournal: [], selectedEntryLogKey: '' };
+  return {
+    activeEntrySetup: undefined,
+    entrySetupLog: [],
+    validationJournal: [],
+    selectedEntryLogKey: '',
+    entrySetupsUnsaved: false,
+    validationJournalUnsaved: false,
+  };
 }
 
 // ---- The rendering ----

@@ -1,44 +1,120 @@
 /**
- * Entry setups, the recent-entries log and the validation journal.
+ * Entry setups, the recent-entries log and the validation journal: what the controller
+ * wires. Start-up restores the three collections and the two switches from the store;
+ * the entry card's controls, the log rows, the sound tools and the notification switch
+ * are attached here.
  *
- * The records and the hooks the evaluation and the refresh cycle call. Capturing,
- * tracking, persisting and journaling land with the entry log itself; until then the
- * hooks keep the collections as loaded (empty) and capture nothing.
+ * A stored active entry and its log copy are written one after the other, so a store
+ * that fails half-way can leave them disagreeing. At start-up the log copy's final
+ * status wins over a stored active record still marked running, and a running record
+ * without a log copy gets one: a restart never revives a setup the user already closed.
  */
+import { closestAttribute } from '../core/screen.js';
+import { safeMarketError } from '../core/status.js';
 import type { Terminal } from '../core/terminal.js';
-import type { ConfirmedCandidate } from '../rules/records.js';
+import type { EntrySetupRecord } from '../rules/records.js';
+import { ENTRY_SOUND_TOGGLE, applyEntrySoundChange, playEntryConfirmedSound, restoreEntrySound } from './alert-sound.js';
+import { ENTRY_LOG_LIST, ENTRY_ROW_KEY_ATTRIBUTE, copyEntrySetup, renderEntrySetupLog, selectEntryLogRow } from './entry-log.js';
+import { NOTIFICATIONS_TOGGLE, applyEntryNotificationsChange, restoreEntryNotifications } from './entry-notifications.js';
+import { readEntrySetupRecord, readRecordList } from './entry-records.js';
+import { closeRunningEntry, type EntriesContext } from './entry-setups.js';
+import { ACTIVE_ENTRY_KEY, ENTRY_LOG_KEY, ENTRY_LOG_STORED, loadStoredJson } from './entry-store.js';
+import { loadValidationJournal } from './validation-journal.js';
 
-/** Loads the active entry, the log and the journal from the store at start-up. */
-export function loadEntryState(_t: Terminal): void {
-  // Nothing is stored yet.
+export { playEntryConfirmedSound, renderEntrySetupLog };
+export { captureConfirmedEntry, closeActiveEntry, persistEntrySetups, refreshActiveEntryStatus } from './entry-setups.js';
+export { loadValidationJournal, saveValidationJournal, updateValidationJournal } from './validation-journal.js';
+export { loadStoredJson } from './entry-store.js';
+
+/** How long Copy Setup reads "Copied" after a successful copy. */
+export const COPY_FEEDBACK_MS = 1_500;
+const COPY_BUTTON = 'copyEntrySetupBtn';
+
+/** The active entry after matching it with its log copy, and whether that changed anything. */
+function reconcileWithLog(
+  active: EntrySetupRecord | undefined,
+  log: EntrySetupRecord[],
+): { active: EntrySetupRecord | undefined; log: EntrySetupRecord[]; changed: boolean } {
+  if (!active) return { active, log, changed: false };
+  const copy = log.find((record) => record.key === active.key);
+  if (!copy) {
+    return { active, log: [{ ...active, reasons: [...active.reasons] }, ...log].slice(0, ENTRY_LOG_STORED), changed: true };
+  }
+  if (active.status !== 'ACTIVE' || copy.status === 'ACTIVE') return { active, log, changed: false };
+  const closedByUser = copy.status === 'ENTERED' || copy.status === 'DISMISSED';
+  return { active: closedByUser ? undefined : { ...copy, reasons: [...copy.reasons] }, log, changed: true };
 }
 
-/** Attaches the entry card's controls (copy, mark entered, dismiss, sound). */
-export function attachEntryControls(_t: Terminal): () => void {
-  return () => undefined;
+/** Start-up: the stored active entry, log and journal, the sound and the notification switches. */
+export function loadEntryState(t: Pick<Terminal, 'state' | 'host' | 'screen'>): void {
+  const s = t.state;
+  const store = t.host.store;
+  const storedActive = loadStoredJson<undefined>(store, ACTIVE_ENTRY_KEY, undefined);
+  const storedLog = loadStoredJson<unknown[]>(store, ENTRY_LOG_KEY, []);
+  const active = storedActive.value === undefined ? undefined : readEntrySetupRecord(storedActive.value);
+  const log = readRecordList(storedLog.value, readEntrySetupRecord, ENTRY_LOG_STORED, 'start');
+  const reconciled = reconcileWithLog(active, log.records);
+  s.activeEntrySetup = reconciled.active;
+  s.entrySetupLog = reconciled.log;
+  s.selectedEntryLogKey = '';
+  // Anything left out or repaired is still in the store until the next write replaces it.
+  s.entrySetupsUnsaved =
+    storedActive.unreadable ||
+    storedLog.unreadable ||
+    (storedActive.value !== undefined && !active) ||
+    log.dropped ||
+    reconciled.changed;
+  loadValidationJournal(t);
+  restoreEntrySound(t);
+  restoreEntryNotifications(t);
 }
 
-/** Records a confirmed, prepared setup as the active entry; true when a new one was recorded. */
-export function captureConfirmedEntry(_t: Terminal, _current: ConfirmedCandidate): boolean {
-  return false;
-}
+/** Wires the entry card's buttons, the log rows, the sound tools and the notification switch. */
+export function attachEntryControls(t: EntriesContext): () => void {
+  const disposers: (() => void)[] = [];
+  let copyFeedback: number | undefined;
 
-/** Ends the active entry when it expired, was invalidated or was missed. */
-export function refreshActiveEntryStatus(_t: Terminal): void {
-  // No active entry is kept yet.
-}
+  const on = (id: string, type: 'click' | 'change', handler: (event: Event) => void | Promise<void>): void => {
+    const node = t.screen.el(id);
+    if (!node) return;
+    const report = (error: unknown): void => {
+      t.host.log(`[Entry Alert] The ${id} ${type} handler failed: ${safeMarketError(t, error)}`);
+    };
+    const listener = (event: Event): void => {
+      try {
+        const done = handler(event);
+        if (done) done.catch(report);
+      } catch (error) {
+        report(error);
+      }
+    };
+    node.addEventListener(type, listener);
+    disposers.push(() => node.removeEventListener(type, listener));
+  };
 
-/** Journals every confirmed result and resolves open records against newer candles. */
-export function updateValidationJournal(_t: Terminal): void {
-  // The journal is not kept yet.
-}
+  on(COPY_BUTTON, 'click', async () => {
+    const button = t.screen.el(COPY_BUTTON);
+    const ownText = button?.textContent ?? 'Copy Setup';
+    if (!(await copyEntrySetup(t))) return;
+    t.screen.text(COPY_BUTTON, 'Copied');
+    t.host.clearTimeout(copyFeedback);
+    copyFeedback = t.host.setTimeout(() => {
+      copyFeedback = undefined;
+      t.screen.text(COPY_BUTTON, ownText === 'Copied' ? 'Copy Setup' : ownText);
+    }, COPY_FEEDBACK_MS);
+  });
+  on('markEntryEnteredBtn', 'click', () => closeRunningEntry(t, 'ENTERED'));
+  on('dismissEntrySetupBtn', 'click', () => closeRunningEntry(t, 'DISMISSED'));
+  on(ENTRY_LOG_LIST, 'click', (event) => {
+    const list = t.screen.el(ENTRY_LOG_LIST);
+    if (list) selectEntryLogRow(t, closestAttribute(event, ENTRY_ROW_KEY_ATTRIBUTE, list));
+  });
+  on(ENTRY_SOUND_TOGGLE, 'change', () => applyEntrySoundChange(t));
+  on('testEntrySoundBtn', 'click', () => playEntryConfirmedSound(t, true));
+  on(NOTIFICATIONS_TOGGLE, 'change', () => applyEntryNotificationsChange(t));
 
-/** The recent-entries log under the entry card. */
-export function renderEntrySetupLog(_t: Terminal): void {
-  // No entries are recorded yet: the log keeps its empty line.
-}
-
-/** The alert for a newly confirmed setup. */
-export function playEntryConfirmedSound(_t: Terminal): void {
-  // The alert clip lands with the entry log.
+  return () => {
+    t.host.clearTimeout(copyFeedback);
+    for (const dispose of disposers.splice(0)) dispose();
+  };
 }

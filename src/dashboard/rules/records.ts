@@ -56,10 +56,15 @@ export interface JournalRecord {
   closedAt?: EpochMs;
 }
 
-/** What capture reads of a confirmed evaluation. */
+/** What capture reads of a confirmed evaluation; the levels and figures are checked as read. */
 export interface ConfirmedCandidate {
   status: string;
   direction: string;
   tradeQualified: boolean;
   setup?: unknown;
+  score?: unknown;
+  weightedScore?: unknown;
+  /** Open time of the evaluated candle, as the candle carried it. */
+  time?: unknown;
+  reasons?: unknown;
 }

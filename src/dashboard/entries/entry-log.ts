@@ -1,0 +1,114 @@
+/**
+ * The recent-entries log under the entry card: the newest ten of the fifty kept, each a
+ * pressable row that puts that entry on the card for review, and Copy Setup, which puts
+ * the reviewed or running setup on the clipboard as six plain lines.
+ */
+import type { NodeSpec } from '../core/screen.js';
+import { selectedTimeframe, selectedTimeframeLabel } from '../core/selection.js';
+import type { Terminal } from '../core/terminal.js';
+import { fmtPrice } from '../rules/format.js';
+import type { EntrySetupRecord } from '../rules/records.js';
+import { ENTRY_LOG_SHOWN } from './entry-store.js';
+
+type LogContext = Pick<Terminal, 'state' | 'host' | 'screen' | 'actions'>;
+
+export const ENTRY_LOG_LIST = 'entrySetupLog';
+/** The attribute each row's button carries its record's key in. */
+export const ENTRY_ROW_KEY_ATTRIBUTE = 'data-entry-key';
+export const EMPTY_ENTRY_LOG_TEXT = 'No confirmed entries recorded yet.';
+
+// Building a formatter is far dearer than using one, and the log is drawn every second.
+let hourMinuteFormat: Intl.DateTimeFormat | undefined;
+
+/** Two-digit hour and minute in the device's locale, "—" without a time. */
+export function entryRowTime(at: number | undefined): string {
+  if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) return '—';
+  hourMinuteFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  return hourMinuteFormat.format(at);
+}
+
+function sideText(record: Pick<EntrySetupRecord, 'direction'>): 'BUY' | 'SELL' {
+  return record.direction === 'sell' ? 'SELL' : 'BUY';
+}
+
+/** The rows of the log as the screen builds them. */
+export function entryLogRows(t: Pick<LogContext, 'state' | 'screen'>): NodeSpec[] {
+  const s = t.state;
+  const records = s.entrySetupLog.slice(0, ENTRY_LOG_SHOWN);
+  if (records.length === 0) return [{ tag: 'li', className: 'log-empty', text: EMPTY_ENTRY_LOG_TEXT }];
+  return records.map((record) => {
+    const side = sideText(record);
+    const selected = record.key === s.selectedEntryLogKey;
+    return {
+      tag: 'li',
+      className: 'log-row',
+      states: selected ? ['selected'] : [],
+      children: [
+        {
+          tag: 'button',
+          attrs: {
+            type: 'button',
+            [ENTRY_ROW_KEY_ATTRIBUTE]: record.key,
+            'aria-label': `Review ${side} ${record.score} out of 8 entry`,
+            'aria-pressed': selected ? 'true' : 'false',
+          },
+          children: [
+            { className: 'log-side', states: [side === 'SELL' ? 'sell' : 'buy'], text: side },
+            { className: 'log-score', text: `${record.score}/8` },
+            {
+              className: 'log-detail',
+              text: `${selectedTimeframeLabel(t, record.timeframe)} @ ${fmtPrice(record.entry)} · ${entryRowTime(record.confirmedAt)}`,
+            },
+            { className: 'log-status', states: ['status'], text: record.status || 'RECORDED' },
+          ],
+        },
+      ],
+    };
+  });
+}
+
+export function renderEntrySetupLog(t: Pick<LogContext, 'state' | 'screen'>): void {
+  t.screen.fill(ENTRY_LOG_LIST, entryLogRows(t));
+}
+
+/** A row was pressed: its entry goes on the card, which scrolls into view. */
+export function selectEntryLogRow(t: LogContext, key: string | undefined): void {
+  if (key === undefined) return;
+  t.state.selectedEntryLogKey = key;
+  t.actions.updateModernTerminalUI();
+  t.screen.scrollIntoView('entrySetupCard');
+}
+
+/** The six lines Copy Setup writes. */
+export function entrySetupCopyText(t: Pick<LogContext, 'screen'>, record: EntrySetupRecord): string {
+  return [
+    `${record.direction.toUpperCase()} XAU/USD · ${selectedTimeframeLabel(t, record.timeframe)} · ${record.score}/8`,
+    `Entry: ${fmtPrice(record.entry)}`,
+    `Stop Loss: ${fmtPrice(record.stop)}`,
+    `Take Profit: ${fmtPrice(record.target)}`,
+    `Risk/Reward: ${record.rr.toFixed(2)}`,
+    `Status: ${record.status}`,
+  ].join('\n');
+}
+
+/**
+ * The record Copy Setup copies: the reviewed log row, else the running entry of the
+ * selected timeframe; none otherwise (also when the reviewed key has left the log).
+ */
+export function entryToCopy(t: Pick<LogContext, 'state' | 'screen'>): EntrySetupRecord | undefined {
+  const s = t.state;
+  if (s.selectedEntryLogKey) return s.entrySetupLog.find((record) => record.key === s.selectedEntryLogKey);
+  const active = s.activeEntrySetup;
+  return active && active.status === 'ACTIVE' && active.timeframe === selectedTimeframe(t) ? active : undefined;
+}
+
+/** Copy Setup: resolves true when the text went to the clipboard; a refusal is silent. */
+export async function copyEntrySetup(t: LogContext): Promise<boolean> {
+  const record = entryToCopy(t);
+  if (!record) return false;
+  try {
+    return await t.host.writeClipboard(entrySetupCopyText(t, record));
+  } catch {
+    return false;
+  }
+}

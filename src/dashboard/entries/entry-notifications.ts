@@ -1,0 +1,96 @@
+/**
+ * A system notification for a newly confirmed setup while the terminal is in the
+ * background, so a trader who switched to the broker's app or locked the phone still
+ * hears of it. Off until the user turns it on; the permission is asked only from that
+ * press, never at load. One notice per setup key (capture records each key once), with
+ * the direction, entry, stop and target; pressing it brings the terminal forward.
+ */
+import type { NotificationAccess } from '../../host/host.js';
+import { selectedTimeframeLabel } from '../core/selection.js';
+import type { Terminal } from '../core/terminal.js';
+import { fmtPrice } from '../rules/format.js';
+import type { EntrySetupRecord } from '../rules/records.js';
+import { ENTRY_NOTIFICATIONS_KEY, readStoredText, writeStoredText } from './entry-store.js';
+
+type NotificationsContext = Pick<Terminal, 'state' | 'host' | 'screen'>;
+
+export const NOTIFICATIONS_TOGGLE = 'entryNotifyToggle';
+export const NOTIFICATIONS_STATUS = 'entryNotifyStatus';
+export const NOTIFICATIONS_NOTE = 'entryNotifyNote';
+
+export const NOTIFICATIONS_ON_TEXT = 'Notify in background: ON';
+export const NOTIFICATIONS_OFF_TEXT = 'Notify in background: OFF';
+
+/** The plain note beside the control when notifications cannot be on. */
+export const NOTIFICATION_NOTES: Readonly<Record<Exclude<NotificationAccess, 'granted'> | 'refused-show', string>> = {
+  denied: 'Notifications are blocked for this page in the browser settings.',
+  default: 'Notifications stay off: permission was not given.',
+  unsupported: 'This browser cannot show notifications.',
+  'refused-show': 'This browser did not show the notification.',
+};
+
+function renderControl(t: Pick<NotificationsContext, 'screen'>, on: boolean, note: string): void {
+  t.screen.setChecked(NOTIFICATIONS_TOGGLE, on);
+  t.screen.text(NOTIFICATIONS_STATUS, on ? NOTIFICATIONS_ON_TEXT : NOTIFICATIONS_OFF_TEXT);
+  t.screen.text(NOTIFICATIONS_NOTE, note);
+  t.screen.show(NOTIFICATIONS_NOTE, note !== '');
+}
+
+/**
+ * At start-up: on only when the user turned it on before and the permission still
+ * stands. Nothing is asked here; a withdrawn permission leaves the note.
+ */
+export function restoreEntryNotifications(t: Pick<NotificationsContext, 'screen' | 'host'>): void {
+  const wanted = readStoredText(t.host.store, ENTRY_NOTIFICATIONS_KEY) === '1';
+  const access = t.host.notifications.access();
+  if (!wanted) renderControl(t, false, '');
+  else if (access === 'granted') renderControl(t, true, '');
+  else renderControl(t, false, NOTIFICATION_NOTES[access]);
+}
+
+/** The control changed: turning it on asks for permission when it was never given. */
+export async function applyEntryNotificationsChange(t: Pick<NotificationsContext, 'screen' | 'host'>): Promise<void> {
+  if (!t.screen.checked(NOTIFICATIONS_TOGGLE)) {
+    writeStoredText(t.host.store, ENTRY_NOTIFICATIONS_KEY, '0');
+    renderControl(t, false, '');
+    return;
+  }
+  let access = t.host.notifications.access();
+  if (access === 'default') {
+    try {
+      access = await t.host.notifications.requestAccess();
+    } catch {
+      access = t.host.notifications.access();
+    }
+    // The user may have turned it off again while the browser asked.
+    if (!t.screen.checked(NOTIFICATIONS_TOGGLE)) return;
+  }
+  const on = access === 'granted';
+  writeStoredText(t.host.store, ENTRY_NOTIFICATIONS_KEY, on ? '1' : '0');
+  renderControl(t, on, on ? '' : NOTIFICATION_NOTES[access as Exclude<NotificationAccess, 'granted'>]);
+}
+
+/** The notice for a setup: "BUY XAU/USD · 5m · 7/8" and its three levels. */
+export function entryNotice(t: Pick<NotificationsContext, 'screen'>, record: EntrySetupRecord): { title: string; body: string; tag: string } {
+  return {
+    title: `${record.direction.toUpperCase()} XAU/USD · ${selectedTimeframeLabel(t, record.timeframe)} · ${record.score}/8 confirmed`,
+    body: `Entry ${fmtPrice(record.entry)} · Stop ${fmtPrice(record.stop)} · Target ${fmtPrice(record.target)}`,
+    tag: `orvane-entry ${record.key}`,
+  };
+}
+
+/** Called once per newly captured setup: a notice when it is on and the page is not on screen. */
+export function notifyConfirmedEntry(t: NotificationsContext, record: EntrySetupRecord): void {
+  if (!t.screen.checked(NOTIFICATIONS_TOGGLE) || !t.host.pageHidden()) return;
+  let shown: boolean;
+  try {
+    shown = t.host.notifications.show(entryNotice(t, record));
+  } catch {
+    shown = false;
+  }
+  if (!shown) {
+    t.screen.text(NOTIFICATIONS_NOTE, NOTIFICATION_NOTES['refused-show']);
+    t.screen.show(NOTIFICATIONS_NOTE, true);
+    t.host.log('[Entry Alert] The system notification was not shown');
+  }
+}
