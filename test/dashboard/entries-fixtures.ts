@@ -96,9 +96,16 @@ export interface EntryHarness {
 }
 
 export function startEntries(
-  options: { host?: FakeHostOptions; sources?: FakeSources; analyze?: () => GateAnalysis } = {},
+  options: {
+    host?: FakeHostOptions;
+    sources?: FakeSources;
+    analyze?: () => GateAnalysis;
+    /** Runs on the host before the controller starts (a failing store, a permission). */
+    beforeStart?: (fake: FakeHost) => void;
+  } = {},
 ): EntryHarness {
   const fake = createFakeHost({ now: NOW, ...options.host });
+  options.beforeStart?.(fake);
   const dom = loadTerminalDocument();
   const test = startTestController({
     host: fake,
