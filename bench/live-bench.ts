@@ -271,7 +271,15 @@ export async function printLiveTickFigure(): Promise<void> {
     process.stdout.write('live ticks in Chromium: skipped, no Chromium installed\n');
     return;
   }
-  const browser = await measureLiveTicksInChromium();
+  let browser: BrowserFigures;
+  try {
+    browser = await measureLiveTicksInChromium();
+  } catch (error) {
+    // The Node figures above stand on their own; a terminal that does not come up in the browser is reported, not fatal.
+    const reason = error instanceof Error ? (error.message.split('\n')[0] ?? error.name) : String(error);
+    process.stdout.write(`live ticks in Chromium: not measured (${reason})\n`);
+    return;
+  }
   process.stdout.write(
     `live ticks in Chromium (phone), main-thread busy share over ${browser.seconds} s: ` +
       `${percent(browser.busyShare)} at ${browser.ticksPerSecond.toFixed(0)} ticks/s, ` +
