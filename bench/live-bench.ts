@@ -23,7 +23,6 @@ import { createDataSources } from '../src/lib/datasources/index.js';
 import { createIndicators } from '../src/lib/indicators/index.js';
 import { createServer } from 'vite';
 import { startSimulator } from '../sim/index.js';
-import type { StartSettings } from '../src/start-settings.js';
 import { findChromium, launchChromium, newPage, PHONE_VIEWPORT } from '../test/support/browser.js';
 import { loadTerminalDocument } from '../test/support/dom.js';
 import { createFakeHost, scriptFetch } from '../test/support/fake-host.js';
@@ -143,11 +142,8 @@ const OPEN_MOMENT = Date.parse('2026-12-16T15:00:00Z');
  */
 async function startUnwatchedTerminal(): Promise<{ url: string; tick(): void; close(): Promise<void> }> {
   const sim = await startSimulator({ port: 0, now: () => Date.now() + (OPEN_MOMENT - startedAt) });
-  const settings: StartSettings = {
-    roots: sim.roots,
-    updateHost: sim.updateHost,
-    inputs: { apiKey: 'sim-tradingview-key', fallbackApiKey: 'sim-twelvedata-key' },
-  };
+  // Only where the services live: the keys are typed into the page, as a user enters them.
+  const settings = { roots: sim.roots, updateHost: sim.updateHost };
   const server = await createServer({
     configFile: false,
     root: new URL('..', import.meta.url).pathname,
@@ -209,6 +205,13 @@ export async function measureLiveTicksInChromium(seconds = Number(process.env['B
     });
     await page.goto(terminal.url);
     await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
+    // The simulator accepts any key; these only open its doors.
+    await page.evaluate(() => {
+      for (const [id, key] of [['apiKey', 'sim-tradingview-key'], ['fallbackApiKey', 'sim-twelvedata-key']]) {
+        const field = document.getElementById(id ?? '') as HTMLInputElement | null;
+        if (field) field.value = key ?? '';
+      }
+    });
     await page.locator('#connectionToggle').check({ force: true });
     await page.waitForFunction(() => document.getElementById('statusText')?.title === 'Connected to TradingView', undefined, { timeout: 30_000 });
     await page.waitForFunction(() => (document.getElementById('preEntryCountdown')?.textContent ?? '--:--') !== '--:--', undefined, { timeout: 30_000 });
