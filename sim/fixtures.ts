@@ -3,7 +3,7 @@
  * list of every account and the published version manifest.
  */
 
-import type { AccountsFixture, FixtureState, InstrumentsFixture, SimFixtures, UpdateManifestFixture } from './types';
+import type { AccountsFixture, FixtureState, InstrumentsFixture, ManifestPreset, SimFixtures, UpdateManifestFixture } from './types';
 
 export interface SimAccount {
   id: string;
@@ -102,7 +102,12 @@ export interface FixtureStore extends SimFixtures {
   instruments(): SimInstrument[];
 }
 
-export function createFixtureStore(defaultManifest: () => UpdateManifestFixture): FixtureStore {
+export const MANIFEST_PRESETS: readonly ManifestPreset[] = ['current', 'newer'];
+
+export function createFixtureStore(
+  defaultManifest: () => UpdateManifestFixture,
+  newerManifest: () => UpdateManifestFixture,
+): FixtureStore {
   let state: FixtureState = { accounts: 'one', instruments: 'standard', manifest: defaultManifest() };
   return {
     setAccounts(kind) {
@@ -112,7 +117,9 @@ export function createFixtureStore(defaultManifest: () => UpdateManifestFixture)
       state = { ...state, instruments: kind };
     },
     setManifest(manifest) {
-      state = { ...state, manifest: manifest === null ? null : { ...manifest } };
+      const chosen =
+        manifest === 'current' ? defaultManifest() : manifest === 'newer' ? newerManifest() : manifest === null ? null : { ...manifest };
+      state = { ...state, manifest: chosen };
     },
     get() {
       return { ...state };

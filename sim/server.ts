@@ -14,14 +14,15 @@ import type { RecordedRequest, SimEndpoint, SimHandle, SimProvider, SimulatorOpt
 import { createBarBuilder } from './bars';
 import { liveMid } from './context';
 import { createFaultStore, parseFaultSpec, redactFault } from './faults';
-import { ACCOUNT_FIXTURES, INSTRUMENT_FIXTURES, createFixtureStore } from './fixtures';
+import { ACCOUNT_FIXTURES, INSTRUMENT_FIXTURES, MANIFEST_PRESETS, createFixtureStore } from './fixtures';
 import { CORS_HEADERS, isRecord, parseJson, readBody, sendJson, sendText } from './http-util';
+import { refusal } from './request-guards';
 import { goldMarketOpen } from './market-hours';
 import { createPricePath } from './price-path';
 import { handleTradeLocker, tradeLockerEndpoint } from './providers/trade-locker';
 import { handleTradingView, tradingViewEndpoint } from './providers/trading-view';
 import { handleTwelveData, twelveDataEndpoint } from './providers/twelve-data';
-import { defaultManifest, handleUpdateHost, updateEndpoint } from './providers/update-host';
+import { defaultManifest, handleUpdateHost, newerManifest, updateEndpoint } from './providers/update-host';
 import { TRADING_VIEW_STREAM_PATH, TWELVE_DATA_STREAM_PATH, createStreamHub } from './streams';
 import { createTokenMint } from './tokens';
 
@@ -109,7 +110,10 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
     path,
     bars,
     faults: createFaultStore(() => liveMid(ctx, now())),
-    fixtures: createFixtureStore(() => defaultManifest(updateHost)),
+    fixtures: createFixtureStore(
+      () => defaultManifest(updateHost),
+      () => newerManifest(updateHost),
+    ),
     tokens: createTokenMint(),
     wsBase,
     updateHost,
@@ -135,23 +139,35 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
     recorded = [];
   }
 
+  /**
+   * Control replies carry no CORS headers: only a client outside the browser (a test, a
+   * script, curl) may drive the simulator, never another page.
+   */
+  function controlJson(res: ServerResponse, status: number, body: unknown): void {
+    if (res.headersSent) return;
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify(body));
+  }
+
   async function control(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const method = req.method ?? 'GET';
+    const refused = refusal(req, { port, origins: [url, `http://localhost:${port}`], requireJsonBody: true });
+    if (refused) return controlJson(res, refused.status, { ok: false, problems: [refused.problem] });
     const body = parseJson(await readBody(req));
     if (pathname === '/__control/faults' && method === 'POST') {
       const list = Array.isArray(body) ? body : [body];
       const parsed = list.map(parseFaultSpec);
       const problems = parsed.flatMap((entry, i) => (Array.isArray(entry) ? entry.map((p) => `fault ${i + 1}: ${p}`) : []));
-      if (problems.length > 0) return sendJson(res, 400, { ok: false, problems });
+      if (problems.length > 0) return controlJson(res, 400, { ok: false, problems });
       for (const fault of parsed) if (!Array.isArray(fault)) ctx.faults.set(fault);
-      return sendJson(res, 200, { ok: true, faults: ctx.faults.list().map(redactFault) });
+      return controlJson(res, 200, { ok: true, faults: ctx.faults.list().map(redactFault) });
     }
     if (pathname === '/__control/faults' && method === 'DELETE') {
       clearFaults();
-      return sendJson(res, 200, { ok: true });
+      return controlJson(res, 200, { ok: true });
     }
     if (pathname === '/__control/fixtures' && method === 'POST') {
-      if (!isRecord(body)) return sendJson(res, 400, { ok: false, problems: ['fixtures must be a JSON object'] });
+      if (!isRecord(body)) return controlJson(res, 400, { ok: false, problems: ['fixtures must be a JSON object'] });
       const problems: string[] = [];
       const accounts = body['accounts'];
       const instruments = body['instruments'];
@@ -162,22 +178,26 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
       if (instruments !== undefined && !INSTRUMENT_FIXTURES.some((k) => k === instruments)) {
         problems.push(`instruments must be one of ${INSTRUMENT_FIXTURES.join(', ')}`);
       }
-      if (manifest !== undefined && manifest !== null && !isRecord(manifest)) problems.push('manifest must be an object or null');
-      if (problems.length > 0) return sendJson(res, 400, { ok: false, problems });
+      const preset = MANIFEST_PRESETS.find((name) => name === manifest);
+      if (manifest !== undefined && manifest !== null && !isRecord(manifest) && preset === undefined) {
+        problems.push(`manifest must be an object, null or one of ${MANIFEST_PRESETS.join(', ')}`);
+      }
+      if (problems.length > 0) return controlJson(res, 400, { ok: false, problems });
       const accountKind = ACCOUNT_FIXTURES.find((k) => k === accounts);
       const instrumentKind = INSTRUMENT_FIXTURES.find((k) => k === instruments);
       if (accountKind !== undefined) ctx.fixtures.setAccounts(accountKind);
       if (instrumentKind !== undefined) ctx.fixtures.setInstruments(instrumentKind);
       if (manifest === null) ctx.fixtures.setManifest(null);
+      else if (preset !== undefined) ctx.fixtures.setManifest(preset);
       else if (isRecord(manifest)) ctx.fixtures.setManifest(manifest);
-      return sendJson(res, 200, { ok: true, fixtures: ctx.fixtures.get() });
+      return controlJson(res, 200, { ok: true, fixtures: ctx.fixtures.get() });
     }
     if (pathname === '/__control/reset' && method === 'POST') {
       reset();
-      return sendJson(res, 200, { ok: true });
+      return controlJson(res, 200, { ok: true });
     }
     if (pathname === '/__control/state' && method === 'GET') {
-      return sendJson(res, 200, {
+      return controlJson(res, 200, {
         ok: true,
         faults: ctx.faults.list().map(redactFault),
         fixtures: ctx.fixtures.get(),
@@ -186,7 +206,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
         marketOpen: goldMarketOpen(now()),
       });
     }
-    return sendJson(res, 404, { ok: false, problems: ['unknown control path'] });
+    return controlJson(res, 404, { ok: false, problems: ['unknown control path'] });
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -197,6 +217,12 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
     const pathname = parsedUrl.pathname;
     res.on('finish', () => log(`[sim] ${method} ${pathname} ${res.statusCode} ${Date.now() - started}ms`));
     if (method === 'OPTIONS') {
+      // A preflight for the control endpoint gets no permission to call it.
+      if (pathname.startsWith('/__control/')) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Forbidden');
+        return;
+      }
       res.writeHead(204, CORS_HEADERS);
       res.end();
       return;

@@ -178,6 +178,12 @@ export interface UpdateManifestFixture {
   downloadUrl?: string;
 }
 
+/**
+ * Named manifests: "current" publishes the running version (no update offered), "newer"
+ * a later one whose package is the simulator's own placeholder.
+ */
+export type ManifestPreset = 'current' | 'newer';
+
 export interface FixtureState {
   accounts: AccountsFixture;
   instruments: InstrumentsFixture;
@@ -188,8 +194,8 @@ export interface FixtureState {
 export interface SimFixtures {
   setAccounts(kind: AccountsFixture): void;
   setInstruments(kind: InstrumentsFixture): void;
-  /** Replaces the manifest; null makes the manifest path answer 404. */
-  setManifest(manifest: UpdateManifestFixture | null): void;
+  /** Replaces the manifest (a record or a preset); null makes the manifest path answer 404. */
+  setManifest(manifest: UpdateManifestFixture | ManifestPreset | null): void;
   get(): FixtureState;
   /** Back to one account, the standard instruments and the default manifest. */
   reset(): void;

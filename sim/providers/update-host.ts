@@ -44,6 +44,16 @@ export function defaultManifest(updateHost: string): UpdateManifestFixture {
   };
 }
 
+/** A release after the running one, published on the same host. */
+export function newerManifest(updateHost: string): UpdateManifestFixture {
+  return {
+    version: '1.0.28',
+    required: false,
+    message: 'Orvane 1.0.28 is available.',
+    downloadUrl: `${updateHost}${PACKAGE_PATH}`,
+  };
+}
+
 /** A few bytes that start like an Android package (a ZIP archive); nothing installable. */
 const PACKAGE_BYTES = Buffer.concat([
   Buffer.from([0x50, 0x4b, 0x03, 0x04]),

@@ -309,7 +309,7 @@ describe('stream faults', () => {
 
 describe('HTTP control endpoint', () => {
   const control = (path: string, body?: unknown): Promise<Reply> =>
-    body === undefined ? call(`${sim.url}/__control/${path}`, { method: path === 'state' ? 'GET' : 'POST' }) : post(`${sim.url}/__control/${path}`, body);
+    path === 'state' ? call(`${sim.url}/__control/${path}`) : post(`${sim.url}/__control/${path}`, body ?? {});
 
   it('adds faults and fixtures, reports them without keys, refuses malformed faults and resets', async () => {
     const added = await control('faults', [

@@ -108,7 +108,7 @@ describe('malformed requests never take the simulator down', () => {
   ])('refuses a fault with %s and keeps serving', async (_name, body) => {
     const reply =
       typeof body === 'string'
-        ? await call(`${sim.url}/__control/faults`, { method: 'POST', body })
+        ? await call(`${sim.url}/__control/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
         : await post(`${sim.url}/__control/faults`, body);
     expect(reply.status).toBe(400);
     expect(at(reply.json, 'problems')).toEqual([expect.any(String)]);
