@@ -173,8 +173,11 @@ interface BrowserFigures {
   /** Stream messages the page received per second. */
   ticksPerSecond: number;
   baselineTicksPerSecond: number;
+  /** Main-thread task time over wall time, and the script part of it. */
   busyShare: number;
+  scriptShare: number;
   baselineBusyShare: number;
+  baselineScriptShare: number;
 }
 
 /**
@@ -218,19 +221,28 @@ export async function measureLiveTicksInChromium(seconds = Number(process.env['B
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const taskSeconds = async (): Promise<number> => {
+    /** Seconds of main-thread work so far: all of it, and the script part of it. */
+    const taskSeconds = async (): Promise<{ task: number; script: number }> => {
       const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+      const metric = (name: string): number => metrics.find((entry) => entry.name === name)?.value ?? Number.NaN;
+      return { task: metric('TaskDuration'), script: metric('ScriptDuration') };
     };
     const messages = (): Promise<number> => page.evaluate(() => (globalThis as { __streamMessages?: number }).__streamMessages ?? 0);
-    const over = async (ms: number): Promise<{ busyShare: number; messagesPerSecond: number }> => {
+    interface Sample {
+      busyShare: number;
+      scriptShare: number;
+      messagesPerSecond: number;
+    }
+    const over = async (ms: number): Promise<Sample> => {
       const busyBefore = await taskSeconds();
       const messagesBefore = await messages();
       const wallBefore = process.hrtime.bigint();
       await new Promise((done) => setTimeout(done, ms));
       const wallSeconds = elapsedMs(wallBefore) / 1000;
+      const busyAfter = await taskSeconds();
       return {
-        busyShare: ((await taskSeconds()) - busyBefore) / wallSeconds,
+        busyShare: (busyAfter.task - busyBefore.task) / wallSeconds,
+        scriptShare: (busyAfter.script - busyBefore.script) / wallSeconds,
         messagesPerSecond: ((await messages()) - messagesBefore) / wallSeconds,
       };
     };
@@ -239,7 +251,7 @@ export async function measureLiveTicksInChromium(seconds = Number(process.env['B
     await new Promise((done) => setTimeout(done, 5_000));
     const baseline = await over(seconds * 1000);
     const extra = setInterval(() => terminal.tick(), TICK_GAP_MS);
-    let fast: { busyShare: number; messagesPerSecond: number };
+    let fast: Sample;
     try {
       fast = await over(seconds * 1000);
     } finally {
@@ -251,7 +263,9 @@ export async function measureLiveTicksInChromium(seconds = Number(process.env['B
       ticksPerSecond: fast.messagesPerSecond,
       baselineTicksPerSecond: baseline.messagesPerSecond,
       busyShare: fast.busyShare,
+      scriptShare: fast.scriptShare,
       baselineBusyShare: baseline.busyShare,
+      baselineScriptShare: baseline.scriptShare,
     };
   } finally {
     await browser.close();
@@ -285,7 +299,7 @@ export async function printLiveTickFigure(): Promise<void> {
   }
   process.stdout.write(
     `live ticks in Chromium (phone), main-thread busy share over ${browser.seconds} s: ` +
-      `${percent(browser.busyShare)} at ${browser.ticksPerSecond.toFixed(0)} ticks/s, ` +
-      `${percent(browser.baselineBusyShare)} at ${browser.baselineTicksPerSecond.toFixed(0)} tick/s\n`,
+      `${percent(browser.busyShare)} (script ${percent(browser.scriptShare)}) at ${browser.ticksPerSecond.toFixed(0)} ticks/s, ` +
+      `${percent(browser.baselineBusyShare)} (script ${percent(browser.baselineScriptShare)}) at ${browser.baselineTicksPerSecond.toFixed(0)} tick/s\n`,
   );
 }
