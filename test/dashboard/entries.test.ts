@@ -247,6 +247,19 @@ describe('the alert sound', () => {
     expect(h.fake.store.data.get(ENTRY_SOUND_KEY)).toBe('1');
   });
 
+  it('a refresh that moves the same candle\'s entry by a few cents re-alerts the banner but plays no second sound; the next candle does', () => {
+    h = startEntries();
+    connectPrepared(h);
+    h.fake.clock.advance(1_000);
+    h.t.state.analysis = confirmedResult({ setup: { direction: 'buy', entry: 2300.37, stop: 2296.37, target: 2308.37, rr: 2 } }) as never;
+    h.fake.clock.advance(1_000);
+    expect(h.t.state.lastConfirmedAlertKey, 'the banner announced the moved entry').toMatch(/:2300\.37000$/);
+    expect(h.fake.clips).toHaveLength(1);
+    h.t.state.analysis = confirmedResult({ time: lastCompletedOpen(NOW) + 5 * MINUTE }) as never;
+    h.fake.clock.advance(1_000);
+    expect(h.fake.clips).toHaveLength(2);
+  });
+
   it.each([
     ['0', false],
     ['1', true],

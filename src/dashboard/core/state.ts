@@ -194,6 +194,8 @@ export interface EntryFields {
   entrySetupsUnsaved: boolean;
   /** The stored journal differs from memory (a write failed, or bad records were dropped at load). */
   validationJournalUnsaved: boolean;
+  /** Key (timeframe, candle, direction) of the last setup the alert sound announced; empty before the first. */
+  lastSoundedEntryKey: string;
 }
 
 export function createEntryFields(): EntryFields {
@@ -204,6 +206,7 @@ export function createEntryFields(): EntryFields {
     selectedEntryLogKey: '',
     entrySetupsUnsaved: false,
     validationJournalUnsaved: false,
+    lastSoundedEntryKey: '',
   };
 }
 

@@ -67,6 +67,8 @@ export function loadEntryState(t: Pick<Terminal, 'state' | 'host' | 'screen'>): 
   loadValidationJournal(t);
   restoreEntrySound(t);
   restoreEntryNotifications(t);
+  // The restored log is on screen at once rather than at the first rendering pass.
+  renderEntrySetupLog(t);
 }
 
 /** Wires the entry card's buttons, the log rows, the sound tools and the notification switch. */
