@@ -32,6 +32,7 @@ describe('turning notifications on', () => {
     h.fake.notifications.setAccess(access, answer);
     expect(h.fake.notifications.requests, 'nothing is asked at load').toBe(0);
     h.setBox(TOGGLE, true);
+    if (access === 'default') expect(h.text('entryNotifyStatus'), 'while the browser asks').toBe('Notify in background: asking…');
     await h.fake.clock.flush();
     expect(h.fake.notifications.requests).toBe(access === 'default' ? 1 : 0);
     expect([box(), h.text('entryNotifyStatus'), note()]).toEqual([on, on ? 'Notify in background: ON' : 'Notify in background: OFF', expectedNote]);

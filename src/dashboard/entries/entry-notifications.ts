@@ -20,6 +20,7 @@ export const NOTIFICATIONS_NOTE = 'entryNotifyNote';
 
 export const NOTIFICATIONS_ON_TEXT = 'Notify in background: ON';
 export const NOTIFICATIONS_OFF_TEXT = 'Notify in background: OFF';
+export const NOTIFICATIONS_ASKING_TEXT = 'Notify in background: asking…';
 
 /** The plain note beside the control when notifications cannot be on. */
 export const NOTIFICATION_NOTES: Readonly<Record<Exclude<NotificationAccess, 'granted'> | 'refused-show', string>> = {
@@ -57,12 +58,14 @@ export async function applyEntryNotificationsChange(t: Pick<NotificationsContext
   }
   let access = t.host.notifications.access();
   if (access === 'default') {
+    t.screen.text(NOTIFICATIONS_STATUS, NOTIFICATIONS_ASKING_TEXT);
+    t.screen.show(NOTIFICATIONS_NOTE, false);
     try {
       access = await t.host.notifications.requestAccess();
     } catch {
       access = t.host.notifications.access();
     }
-    // The user may have turned it off again while the browser asked.
+    // The user may have turned it off again while the browser asked (the change already said so).
     if (!t.screen.checked(NOTIFICATIONS_TOGGLE)) return;
   }
   const on = access === 'granted';
