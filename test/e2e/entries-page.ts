@@ -43,7 +43,7 @@ export interface EntriesPageHook {
 
 declare global {
   interface Window {
-    entriesPage?: EntriesPageHook;
+    entriesPage: EntriesPageHook;
   }
 }
 

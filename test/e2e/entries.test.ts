@@ -48,13 +48,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-type Hook = EntriesPageHook;
-const hook = <R>(page: Page, run: (h: Hook, arg: number) => R | Promise<R>, arg = 0): Promise<R> =>
-  page.evaluate(({ source, value }) => new Function('h', 'arg', `return (${source})(h, arg)`)(window.entriesPage, value) as R, {
-    source: run.toString(),
-    value: arg,
-  });
-
 const stored = (page: Page, key: string): Promise<unknown> =>
   page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null') as unknown, key);
 
@@ -64,19 +57,19 @@ async function open(page: Page, at: number): Promise<void> {
 }
 
 /** Connected and prepared, the developing 10:00 candle started, the engine armed; then the candle closes. */
-async function confirmSetup(page: Page): Promise<{ tickAt: number; bannerAt: number | null; paintedAt: number | null }> {
+async function confirmSetup(page: Page): ReturnType<EntriesPageHook['tick']> {
   await page.locator('#connectionToggle').check({ force: true });
   await expect.poll(() => page.getAttribute('#statusText', 'title'), { timeout: 20_000 }).toBe('Connected to Twelve Data');
-  await hook(page, (h) => {
-    h.prepare();
-    h.arm();
+  await page.evaluate(() => {
+    window.entriesPage.prepare();
+    window.entriesPage.arm();
   });
-  const close = await hook(page, (h) => h.lastClose());
-  await hook(page, (h, price) => h.tick(price), close + 0.2);
+  const close = await page.evaluate(() => window.entriesPage.lastClose());
+  await page.evaluate((price) => window.entriesPage.tick(price), close + 0.2);
   await expect.poll(() => page.getAttribute('#dailyPrepStatus', 'class')).toMatch(/\bis-ready\b/);
   // The first tick after 10:05 closes the 10:00 candle, which the engine confirms.
-  await hook(page, (h) => h.shift(2 * 60_000 + 5_000));
-  return hook(page, (h, price) => h.tick(price), close + 0.4);
+  await page.evaluate(() => window.entriesPage.shift(2 * 60_000 + 5_000));
+  return page.evaluate((price) => window.entriesPage.tick(price), close + 0.4);
 }
 
 describe('a confirmed setup in the browser', () => {
@@ -92,14 +85,14 @@ describe('a confirmed setup in the browser', () => {
       await expect.poll(() => page.textContent('#entrySetupHint')).toMatch(/^ACTIVE 7\/8 — valid until /);
 
       // The clip decodes and plays to its end; over further passes it does not play again.
-      await expect.poll(() => hook(page, (h) => h.clip().ended), { timeout: 10_000 }).toBe(true);
-      const clip = await hook(page, (h) => h.clip());
+      await expect.poll(() => page.evaluate(() => window.entriesPage.clip().ended), { timeout: 10_000 }).toBe(true);
+      const clip = await page.evaluate(() => window.entriesPage.clip());
       expect(clip.error).toBeNull();
       expect(clip.duration).toBeGreaterThan(1);
       expect(clip.volume).toBe(0.75);
-      const passes = await hook(page, (h) => h.passes());
-      await expect.poll(() => hook(page, (h) => h.passes()), { timeout: 10_000 }).toBeGreaterThanOrEqual(passes + 3);
-      expect(await hook(page, (h) => h.plays())).toBe(1);
+      const passes = await page.evaluate(() => window.entriesPage.passes());
+      await expect.poll(() => page.evaluate(() => window.entriesPage.passes()), { timeout: 10_000 }).toBeGreaterThanOrEqual(passes + 3);
+      expect(await page.evaluate(() => window.entriesPage.plays())).toBe(1);
 
       const rows = () => page.locator('#entrySetupLog li.log-row').allTextContents();
       expect(await rows()).toEqual([expect.stringMatching(/^BUY7\/85m @ \d+\.\d\d · .+ACTIVE$/)]);
@@ -108,12 +101,12 @@ describe('a confirmed setup in the browser', () => {
       const active = (await stored(page, 'activeEntrySetupV1')) as { key: string };
       expect(active.key).toBe(journal[0]?.key);
 
-      const now = await hook(page, (h) => h.now());
+      const now = await page.evaluate(() => window.entriesPage.now());
       await open(page, now);
       expect(await rows(), 'the log is restored before the first pass').toEqual([expect.stringMatching(/ACTIVE$/)]);
       await expect.poll(() => page.textContent('#entrySetupHint')).toMatch(/^ACTIVE 7\/8 — valid until /);
       expect(((await stored(page, 'strategyValidationJournalV1')) as unknown[]).length).toBe(1);
-      expect(await hook(page, (h) => h.plays()), 'a restart does not replay the alert').toBe(0);
+      expect(await page.evaluate(() => window.entriesPage.plays()), 'a restored entry is shown without an alert').toBe(0);
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();
@@ -155,8 +148,8 @@ describe('a confirmed setup in the browser', () => {
       await confirmSetup(page);
       const notices = () => page.evaluate(() => (window as unknown as { notices: { made: { title: string; body: string }[]; shown: number } }).notices);
       await expect.poll(async () => (await notices()).shown, { timeout: 10_000 }).toBe(1);
-      const passes = await hook(page, (h) => h.passes());
-      await expect.poll(() => hook(page, (h) => h.passes()), { timeout: 10_000 }).toBeGreaterThanOrEqual(passes + 3);
+      const passes = await page.evaluate(() => window.entriesPage.passes());
+      await expect.poll(() => page.evaluate(() => window.entriesPage.passes()), { timeout: 10_000 }).toBeGreaterThanOrEqual(passes + 3);
       const { made, shown } = await notices();
       expect(shown).toBe(1);
       expect(made).toEqual([{ title: 'BUY XAU/USD · 5m · 7/8 confirmed', body: expect.stringMatching(/^Entry \d+\.\d\d · Stop \d+\.\d\d · Target \d+\.\d\d$/) }]);
