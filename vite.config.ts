@@ -1,6 +1,12 @@
 import { defineConfig } from 'vite';
+import { contentSecurityPolicy, pagePolicyPlugin } from './scripts/page-policy';
+import { DEFAULT_CONFIG } from './src/config';
+
+// The production build talks to the real services only: its policy names their roots.
+const reached = [...Object.values(DEFAULT_CONFIG.roots), DEFAULT_CONFIG.updateHost];
 
 export default defineConfig({
   base: './',
   build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  plugins: [pagePolicyPlugin(() => contentSecurityPolicy({ connectTo: reached }))],
 });

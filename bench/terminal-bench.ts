@@ -10,6 +10,7 @@
  * BENCH_TERMINAL_SECONDS shortens or lengthens the running minute.
  */
 import { startTerminal } from '../scripts/start.js';
+import { connectIndependent } from '../test/support/api-setup.js';
 import { findChromium, launchChromium, newPage, PHONE_VIEWPORT } from '../test/support/browser.js';
 
 /** Wednesday 2026-12-16 10:00 in New York: the market is open. */
@@ -45,7 +46,8 @@ export async function measureTerminal(runningSeconds = Number(process.env['BENCH
     });
     await page.goto(terminal.url);
     await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
-    await page.locator('#connectionToggle').check({ force: true });
+    // As a new user connects: API Setup with any key (the simulator accepts every key).
+    await connectIndependent(page);
     await page.waitForFunction(() => document.getElementById('statusText')?.title === 'Connected to TradingView', undefined, {
       timeout: 30_000,
     });

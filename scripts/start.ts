@@ -2,12 +2,22 @@
  * `npm start`: the terminal against the embedded provider simulator.
  *
  * Starts the simulator, then serves the page with settings that point every service
- * root at it, and prints the address to open. The simulator accepts any key, so the
- * keys given here are placeholders that only open the simulator's doors.
+ * root at it, and prints the address to open. The user connects through API Setup; the
+ * simulator accepts any key, e-mail and password.
+ *
+ * `npm start -- --vendors` serves the page against the real services instead, through a
+ * same-origin forwarding route of this server (their cross-origin rules refuse a page on
+ * localhost). No simulator runs then.
+ *
+ * The settings handed to the page hold addresses only: no key, password or token ever
+ * travels that way.
  */
 import { createServer, type ViteDevServer } from 'vite';
 import { startSimulator, type SimHandle } from '../sim/index.js';
+import { DEFAULT_CONFIG, type ServiceRoots } from '../src/config.js';
 import type { StartSettings } from '../src/start-settings.js';
+import { contentSecurityPolicy, pagePolicyPlugin } from './page-policy.js';
+import { FORWARD_PREFIX, vendorForwardPlugin } from './vendor-forward.js';
 
 export interface StartOptions {
   port?: number;
@@ -20,26 +30,73 @@ export interface StartOptions {
    * and the page's clock is shifted to match).
    */
   clockOffsetMs?: number;
+  /**
+   * Serve the page against outside vendors through the forwarding route instead of the
+   * simulator: the real services by default, or the roots given (tests give a
+   * simulator's, standing in for the vendors).
+   */
+  vendors?: boolean | { roots: ServiceRoots; updateHost: string };
+  /** One line per forwarded request: method, route and status only. */
+  log?: (line: string) => void;
 }
 
 export interface RunningTerminal {
   url: string;
-  sim: SimHandle;
+  /** The embedded simulator; absent when the page talks to outside vendors. */
+  sim?: SimHandle;
   close(): Promise<void>;
 }
 
-export async function startTerminal(options: StartOptions = {}): Promise<RunningTerminal> {
-  const sim = await startSimulator({
-    port: options.simPort ?? 0,
-    ...(options.seed === undefined ? {} : { seed: options.seed }),
-    ...(options.clockOffsetMs === undefined ? {} : { now: () => Date.now() + (options.clockOffsetMs ?? 0) }),
-  });
-  const settings: StartSettings = {
-    roots: sim.roots,
-    updateHost: sim.updateHost,
-    inputs: { apiKey: 'sim-tradingview-key', fallbackApiKey: 'sim-twelvedata-key' },
+/** The forwarding route's names for the REST roots and the update host. */
+function forwardTargets(roots: ServiceRoots, updateHost: string): Record<string, string> {
+  return {
+    twelvedata: roots.twelveDataRest,
+    tradingview: roots.tradingViewRest,
+    'tradelocker-demo': roots.tradeLockerDemo,
+    'tradelocker-live': roots.tradeLockerLive,
+    updates: updateHost,
   };
-  let server: ViteDevServer;
+}
+
+/**
+ * What the page is handed in vendor mode: REST roots and the update host on its own
+ * origin (relative, resolved by the page), the streams straight to the vendors
+ * (WebSockets are not held to cross-origin rules).
+ */
+function forwardedSettings(roots: ServiceRoots): StartSettings {
+  return {
+    roots: {
+      twelveDataRest: `${FORWARD_PREFIX}/twelvedata`,
+      twelveDataStream: roots.twelveDataStream,
+      tradingViewRest: `${FORWARD_PREFIX}/tradingview`,
+      tradingViewStream: roots.tradingViewStream,
+      tradeLockerDemo: `${FORWARD_PREFIX}/tradelocker-demo`,
+      tradeLockerLive: `${FORWARD_PREFIX}/tradelocker-live`,
+    },
+    updateHost: `${FORWARD_PREFIX}/updates`,
+  };
+}
+
+export async function startTerminal(options: StartOptions = {}): Promise<RunningTerminal> {
+  const upstream =
+    options.vendors === true
+      ? { roots: DEFAULT_CONFIG.roots, updateHost: DEFAULT_CONFIG.updateHost }
+      : options.vendors || undefined;
+  const sim = upstream
+    ? undefined
+    : await startSimulator({
+        port: options.simPort ?? 0,
+        ...(options.seed === undefined ? {} : { seed: options.seed }),
+        ...(options.clockOffsetMs === undefined ? {} : { now: () => Date.now() + (options.clockOffsetMs ?? 0) }),
+      });
+  const settings: StartSettings = upstream
+    ? forwardedSettings(upstream.roots)
+    : { roots: (sim as SimHandle).roots, updateHost: (sim as SimHandle).updateHost };
+  // The page may connect to where its settings point, and nowhere else.
+  const reached = [...Object.values(settings.roots), settings.updateHost];
+  let server: ViteDevServer | undefined;
+  const pageOrigin = (): string => new URL(server?.resolvedUrls?.local[0] ?? 'http://127.0.0.1/').origin;
+  const pagePort = (): number => Number(new URL(pageOrigin()).port || 80);
   try {
     server = await createServer({
       configFile: false,
@@ -47,20 +104,41 @@ export async function startTerminal(options: StartOptions = {}): Promise<Running
       logLevel: options.quiet ? 'silent' : 'warn',
       clearScreen: false,
       define: { __ORVANE_START_SETTINGS__: JSON.stringify(settings) },
-      server: { host: '127.0.0.1', port: options.port ?? 5173, strictPort: options.port !== 0 && options.port !== undefined },
+      plugins: [
+        pagePolicyPlugin(() => contentSecurityPolicy({ connectTo: reached, dev: { origin: pageOrigin() } })),
+        ...(upstream
+          ? [
+              vendorForwardPlugin({
+                targets: forwardTargets(upstream.roots, upstream.updateHost),
+                port: pagePort,
+                origins: () => [pageOrigin(), `http://localhost:${pagePort()}`],
+                log: options.log ?? (options.quiet ? () => undefined : (line) => console.log(line)),
+              }),
+            ]
+          : []),
+      ],
+      server: {
+        host: '127.0.0.1',
+        port: options.port ?? 5173,
+        strictPort: options.port !== 0 && options.port !== undefined,
+        // Pages of other local origins may not read the terminal's modules.
+        cors: false,
+      },
     });
     await server.listen();
   } catch (error) {
-    await sim.close();
+    await server?.close();
+    await sim?.close();
     throw error;
   }
-  const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${options.port ?? 5173}/`;
+  const running = server;
+  const address = running.resolvedUrls?.local[0] ?? `http://127.0.0.1:${options.port ?? 5173}/`;
   return {
     url: address,
-    sim,
+    ...(sim ? { sim } : {}),
     async close() {
-      await server.close();
-      await sim.close();
+      await running.close();
+      await sim?.close();
     },
   };
 }
@@ -75,16 +153,25 @@ function readFlag(args: string[], name: string): number | undefined {
 const invokedDirectly = process.argv[1] && new URL(import.meta.url).pathname === process.argv[1];
 if (invokedDirectly) {
   const args = process.argv.slice(2);
+  const vendors = args.includes('--vendors');
   const running = await startTerminal({
     ...(readFlag(args, '--port') === undefined ? {} : { port: readFlag(args, '--port') as number }),
     ...(readFlag(args, '--sim-port') === undefined ? {} : { simPort: readFlag(args, '--sim-port') as number }),
     ...(readFlag(args, '--seed') === undefined ? {} : { seed: readFlag(args, '--seed') as number }),
+    ...(vendors ? { vendors: true } : {}),
   });
   console.log('');
-  console.log('  Orvane terminal (simulated market data)');
-  console.log(`  Open:       ${running.url}`);
-  console.log(`  Simulator:  ${running.sim.url}`);
-  console.log('  Switch "Market Data" on to connect. Ctrl+C stops both.');
+  if (running.sim) {
+    console.log('  Orvane terminal (simulated market data)');
+    console.log(`  Open:       ${running.url}`);
+    console.log(`  Simulator:  ${running.sim.url}`);
+    console.log('  Open API Setup, enter anything (see the README), then Save & Connect. Ctrl+C stops both.');
+  } else {
+    console.log('  Orvane terminal (real vendors, forwarded by this server)');
+    console.log(`  Open:       ${running.url}`);
+    console.log(`  Forwarding: ${FORWARD_PREFIX}/… to the configured vendor roots only`);
+    console.log('  Open API Setup and enter your own keys or broker login. Ctrl+C stops.');
+  }
   console.log('');
   const stop = () => {
     void running.close().finally(() => process.exit(0));

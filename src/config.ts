@@ -12,9 +12,32 @@ export interface TerminalConfig {
   roots: ServiceRoots;
   /** Static host of the version manifest and the update package. */
   updateHost: string;
+  /** Hosts of the pages the setup dialog opens in the system browser (the paths are fixed). */
+  pages: PageHosts;
 }
+
+export interface PageHosts {
+  /** TickerLayer's account dashboard. */
+  tickerLayer: string;
+  /** Twelve Data's login page. */
+  twelveData: string;
+  /** The TradingView API vendor's console, where keys are made. */
+  tradingViewConsole: string;
+  /** TradeLocker's web platform, live and demo. */
+  tradeLockerLive: string;
+  tradeLockerDemo: string;
+}
+
+export const DEFAULT_PAGE_HOSTS: PageHosts = {
+  tickerLayer: 'https://tickerlayer.com',
+  twelveData: 'https://twelvedata.com',
+  tradingViewConsole: 'https://console.tvapis.com',
+  tradeLockerLive: 'https://live.tradelocker.com',
+  tradeLockerDemo: 'https://demo.tradelocker.com',
+};
 
 export const DEFAULT_CONFIG: TerminalConfig = {
   roots: DEFAULT_ROOTS,
   updateHost: 'https://updates.orvane.app',
+  pages: DEFAULT_PAGE_HOSTS,
 };

@@ -1,9 +1,11 @@
 /**
- * Page entry: reads the settings, builds the host and the libraries, then the controller.
- * The libraries load in the terminal's order — engine, charts, market data, controller — and the
- * controller is created once the screen is in place.
+ * Page entry: reads the settings, builds the host and the device bridge, then the
+ * libraries and the controller. The bridge is in place first; the libraries load in the
+ * terminal's order — engine, charts, market data, controller — and the controller is
+ * created once the screen is in place.
  */
-import { DEFAULT_CONFIG, type TerminalConfig } from './config.js';
+import { createWebBridge } from './android-bridge/index.js';
+import { DEFAULT_CONFIG, type ServiceRoots, type TerminalConfig } from './config.js';
 import { createBrowserHost } from './host/index.js';
 import { ChartRenderer } from './lib/chart/index.js';
 import { createIndicators } from './lib/indicators/index.js';
@@ -14,7 +16,10 @@ import { startSettings } from './start-settings.js';
 function start(): void {
   const host = createBrowserHost();
   const dev = startSettings();
-  const config: TerminalConfig = dev ? { roots: dev.roots, updateHost: dev.updateHost } : DEFAULT_CONFIG;
+  const config: TerminalConfig = dev
+    ? { ...DEFAULT_CONFIG, roots: onThisPage(dev.roots), updateHost: absolute(dev.updateHost) }
+    : DEFAULT_CONFIG;
+  const bridge = createWebBridge(host, { updateHost: config.updateHost });
   const Indicators = createIndicators({ now: () => host.now() });
   const DataSources = createDataSources({
     fetch: host.fetch,
@@ -27,11 +32,51 @@ function start(): void {
     document,
     host,
     config,
+    bridge,
     libs: { Indicators, DataSources, ChartRenderer },
-    initialInputs: dev?.inputs,
   });
+  followConnectivity();
+  registerAppShell();
   // The controls answer from here on (browser tests wait for this mark).
   document.documentElement.setAttribute('data-terminal-ready', '');
+}
+
+/** An address given relative to the page (the forwarding route of `npm start -- --vendors`), made absolute. */
+function absolute(address: string): string {
+  return new URL(address, document.baseURI).href.replace(/\/+$/, '');
+}
+
+function onThisPage(roots: ServiceRoots): ServiceRoots {
+  const out = { ...roots };
+  for (const name of Object.keys(out) as (keyof ServiceRoots)[]) out[name] = absolute(out[name]);
+  return out;
+}
+
+/**
+ * Says so on screen while the device is offline: the installed terminal opens from its
+ * cached shell, and market data comes back once the network does.
+ */
+function followConnectivity(): void {
+  const notice = document.getElementById('offlineNotice');
+  if (!notice) return;
+  const show = (): void => {
+    notice.hidden = navigator.onLine !== false;
+  };
+  window.addEventListener('online', show);
+  window.addEventListener('offline', show);
+  show();
+}
+
+/**
+ * The service worker keeps the app shell (the page, its code, styles, icons and sound)
+ * so that the installed terminal opens without a network. It never keeps market data or
+ * keys. Where the platform offers no service worker the terminal simply needs a network.
+ */
+function registerAppShell(): void {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { scope: './' }).catch(() => {
+    // Without the worker the terminal still runs; it just does not open offline.
+  });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

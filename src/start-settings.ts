@@ -1,14 +1,17 @@
 /**
- * Settings handed to the page by `npm start` (the simulator's roots and placeholder
- * keys). A production build has none and uses the real services' roots.
+ * Settings handed to the page by `npm start`: where the services live (the embedded
+ * simulator, or the forwarding route to the real vendors) and the update host. A
+ * production build has none and uses the real services' roots.
+ *
+ * These travel inside the page's own module source, so they never carry a key, a
+ * password or a token: the user enters those in API Setup, and they are kept by the
+ * device bridge.
  */
 import type { ServiceRoots } from './config.js';
 
 export interface StartSettings {
   roots: ServiceRoots;
   updateHost: string;
-  /** Values for the connection section's fields, filled at start-up. */
-  inputs: { apiKey?: string; fallbackApiKey?: string };
 }
 
 declare const __ORVANE_START_SETTINGS__: StartSettings | undefined;

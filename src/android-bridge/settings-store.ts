@@ -123,7 +123,7 @@ export function createSettingsStore(host: SettingsHost): SettingsStore {
         host.store.setItem(SETTINGS_STORAGE_KEY, JSON.stringify(record));
       } catch (error) {
         host.log(`Android storage write failed: ${describe(error)}`);
-        throw new Error(SAVE_FAILED_MESSAGE);
+        throw new Error(SAVE_FAILED_MESSAGE, { cause: error });
       }
       return { ok: true };
     },

@@ -14,6 +14,7 @@ import { createDisposers } from './core/disposers.js';
 import { createScreen, type Screen } from './core/screen.js';
 import { createTerminalState } from './core/state.js';
 import { safeMarketError } from './core/status.js';
+import type { DeviceBridge } from './core/device-bridge.js';
 import type { Terminal, TerminalActions, TerminalLibs } from './core/terminal.js';
 import {
   attachEntryControls,
@@ -57,6 +58,9 @@ import {
 import { abandonCandleHistoryRequests, fetchCandles, startPolling, stopPolling } from './refresh/refresh-cycle.js';
 import { applyRefreshRateChange, applyTimeframeChange, pressTimeframeButton } from './refresh/timeframe-change.js';
 import { TIMEFRAME_BUTTONS } from './rules/timeframes.js';
+import { loadSavedApiKeys } from './setup/saved-settings.js';
+import { attachSetupControls } from './setup/setup-controls.js';
+import { registerUpdateNotice } from './setup/update-notice.js';
 import { redrawAll, renderCurrentState, updateModernTerminalUI, updateOrvaneUI } from './view/render.js';
 import { createRenderScheduler } from './view/render-scheduler.js';
 
@@ -66,9 +70,10 @@ export const FIRST_RENDER_MS = 100;
 export const SECOND_RENDER_MS = 1_000;
 
 /**
- * Values for the connection section's fields at start-up, before any handler runs (the
- * development server hands the simulator's keys in this way). Absent fields keep the
- * screen's own values.
+ * Values for the connection section's fields at start-up, before any handler runs, for
+ * an embedder or a test that drives the terminal without stored settings. Absent fields
+ * keep the screen's own values. The page itself hands none in: its settings come from
+ * the device bridge.
  */
 export interface InitialInputs {
   apiKey?: string | undefined;
@@ -86,6 +91,8 @@ export interface ControllerOptions {
   host: Host;
   config: TerminalConfig;
   libs: TerminalLibs;
+  /** The device bridge: stored settings, external pages and the update check. */
+  bridge?: DeviceBridge | undefined;
   initialInputs?: InitialInputs | undefined;
 }
 
@@ -102,7 +109,7 @@ export function createController(options: ControllerOptions): Controller {
   // 1. The screen, and the settings as far as they are known at start-up.
   const screen = options.screen ?? (options.document ? createScreen(options.document) : undefined);
   if (!screen) throw new Error('The controller needs the terminal screen (a document or a screen)');
-  loadSavedApiKeys(screen, options.initialInputs);
+  applyInitialInputs(screen, options.initialInputs);
 
   // 2. The state, with a fresh broker session for the demo environment, and the entry log.
   const state = createTerminalState(host.now(), libs.DataSources.createTLSession('demo'));
@@ -121,6 +128,7 @@ export function createController(options: ControllerOptions): Controller {
     stopPolling: () => stopPolling(t),
     abandonCandleHistoryRequests: () => abandonCandleHistoryRequests(t),
     syncTerminalConnectionButton: () => syncTerminalConnectionButton(t),
+    applyDataSourceChange: () => applyDataSourceChange(t),
     runMarketEvaluation: () => runMarketEvaluation(t),
     evaluateRefreshedHistory: () => evaluateRefreshedHistory(t),
     updateMarketStatusUI: () => updateMarketStatusUI(t),
@@ -149,7 +157,7 @@ export function createController(options: ControllerOptions): Controller {
   };
   const charts = createChartPainter(host, screen, libs.ChartRenderer);
   disposers.add(() => charts.dispose());
-  const t: Terminal = { state, host, screen, config, libs, actions, charts };
+  const t: Terminal = { state, host, screen, config, libs, actions, charts, bridge: options.bridge };
   // Every event the controller handles is one batch: its render requests draw once at its end.
   const asEvent =
     (name: string, work: () => void | Promise<void>) =>
@@ -165,14 +173,20 @@ export function createController(options: ControllerOptions): Controller {
       }
     };
 
+  // The stored settings load without holding up the start.
+  asEvent('saved settings', () => loadSavedApiKeys(t))();
   loadEntryState(t);
 
   // 3. Today's preparation, when it was saved today.
   restoreDailyPreparation(t);
 
+  // 4. The update check: one per start, reported in the banner.
+  disposers.add(registerUpdateNotice(t));
+
   // 5. The entry setup card goes into the main column; then the handlers.
   mountEntrySetupCard(screen);
   attachHandlers(t, asEvent, disposers.add);
+  disposers.add(attachSetupControls(t, asEvent));
   disposers.add(
     host.onResize(
       asEvent('resize', () => {
@@ -212,12 +226,8 @@ export function createController(options: ControllerOptions): Controller {
   };
 }
 
-/**
- * Fills the connection section from the settings known at start-up. Reading the stored
- * settings record through the device bridge comes with the API setup; until then the
- * section keeps its defaults apart from the values handed in.
- */
-function loadSavedApiKeys(screen: Screen, inputs: InitialInputs | undefined): void {
+/** Fills the connection section with the values handed in (none from the page itself). */
+function applyInitialInputs(screen: Screen, inputs: InitialInputs | undefined): void {
   if (!inputs) return;
   const fields: [keyof InitialInputs, string][] = [
     ['apiKey', 'apiKey'],

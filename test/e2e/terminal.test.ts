@@ -1,12 +1,13 @@
 /**
  * The terminal as a new user meets it: `npm start`'s servers (page + simulator), opened
- * in Chromium, Market Data switched on. The simulator's clock and the page's clock are
- * both set to a chosen New York moment, so the market state does not depend on when the
- * suite runs.
+ * in Chromium, connected through API Setup with any key. The simulator's clock and the
+ * page's clock are both set to a chosen New York moment, so the market state does not
+ * depend on when the suite runs.
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTerminal, type RunningTerminal } from '../../scripts/start.js';
+import { connectIndependent } from '../support/api-setup.js';
 import { launchChromium, newPage } from '../support/browser.js';
 
 interface Moment {
@@ -40,7 +41,7 @@ describe.each(MOMENTS)('the terminal on $name', ({ at, pill }) => {
     await terminal?.close();
   });
 
-  it('connects to the simulator when Market Data is switched on', async () => {
+  it('connects to the simulator through API Setup, and Market Data switches it off and on', async () => {
     const opened = await newPage(browser, { width: 1280, height: 900 });
     const { page } = opened;
     try {
@@ -49,10 +50,12 @@ describe.each(MOMENTS)('the terminal on $name', ({ at, pill }) => {
       await page.goto(terminal.url);
       await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
       await expect.poll(() => page.textContent('#statusText')).toBe('API Offline');
-      await page.locator('#connectionToggle').check({ force: true });
+      // Switched on without any settings, it says where to enter a key and springs back.
+      await page.locator('#connectionToggle').click({ force: true });
+      await expect.poll(() => page.getAttribute('#statusText', 'title')).toBe('Open API Setup and enter a market-data API key');
+      expect(await page.textContent('#connectionToggleLabel')).toBe('Offline');
 
-      // The label already reads "API CONNECTED" while the first pull is in flight
-      // (tooltip "Fetching…"): the tooltip tells when the pull has landed.
+      await connectIndependent(page);
       await expect.poll(() => page.getAttribute('#statusText', 'title'), { timeout: 20_000 }).toBe('Connected to TradingView');
       expect(await page.textContent('#statusText')).toBe('API CONNECTED');
       await expect.poll(() => page.textContent('#connectionToggleLabel')).toBe('Connected');
@@ -64,6 +67,11 @@ describe.each(MOMENTS)('the terminal on $name', ({ at, pill }) => {
         await expect.poll(() => page.textContent('#dailyPrepCountdown'), { timeout: 10_000 }).not.toBe(first);
         await expect.poll(() => page.textContent('#evaluationRunStatus')).toMatch(/^Completed .* · 5m · /);
       }
+      // The saved settings serve the switch from here on.
+      await page.locator('#connectionToggle').uncheck({ force: true });
+      await expect.poll(() => page.textContent('#connectionToggleLabel')).toBe('Offline');
+      await page.locator('#connectionToggle').check({ force: true });
+      await expect.poll(() => page.textContent('#connectionToggleLabel'), { timeout: 20_000 }).toBe('Connected');
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();

@@ -11,6 +11,7 @@ import type { Candle, TLSession } from '../../lib/datasources/index.js';
 import type { LivePriceMode } from '../rules/market-hours.js';
 import type { DailyPreparation } from '../rules/preparation.js';
 import type { EntrySetupRecord, JournalRecord, LiveCandle, MarketDataProvider } from '../rules/records.js';
+import type { UpdateStatusReport } from './device-bridge.js';
 import { createDisposers, type Disposers } from './disposers.js';
 
 /** Period of the scan. */
@@ -222,7 +223,38 @@ export function createRenderFields(): RenderFields {
   return { lastConfirmedAlertKey: undefined, confirmedAlertTimer: undefined };
 }
 
-export interface TerminalState extends RefreshFields, LiveFeedFields, PreparationFields, EntryFields, RenderFields {}
+// ---- The API setup dialog and the update notice ----
+
+export interface SetupFields {
+  /** The last update report with status "available"; what the download button hands back. */
+  androidUpdateInfo: UpdateStatusReport | undefined;
+  /** Hides the "up to date" notice after a few seconds. */
+  updateBannerTimer: TimerHandle | undefined;
+  /** Closes the dialog shortly after a successful save. */
+  apiSetupCloseTimer: TimerHandle | undefined;
+  /** Moves focus into the dialog just after it opens. */
+  apiSetupFocusTimer: TimerHandle | undefined;
+  /** True while Save & Connect runs; a second press does nothing. */
+  apiSetupSaving: boolean;
+}
+
+export function createSetupFields(): SetupFields {
+  return {
+    androidUpdateInfo: undefined,
+    updateBannerTimer: undefined,
+    apiSetupCloseTimer: undefined,
+    apiSetupFocusTimer: undefined,
+    apiSetupSaving: false,
+  };
+}
+
+export interface TerminalState
+  extends RefreshFields,
+    LiveFeedFields,
+    PreparationFields,
+    EntryFields,
+    RenderFields,
+    SetupFields {}
 
 /**
  * The state at start-up. The controller hands in a fresh broker session for the demo
@@ -259,5 +291,6 @@ export function createTerminalState(
     ...createPreparationFields(),
     ...createEntryFields(),
     ...createRenderFields(),
+    ...createSetupFields(),
   };
 }

@@ -58,9 +58,9 @@ export function redactSecrets(message: string, secrets: readonly string[]): stri
 }
 
 /**
- * The message of a provider failure, fit to show or log: the saved keys, the keys typed
- * in the connection section, the broker password typed there and the broker session's
- * access token never appear in it.
+ * The message of a provider failure, fit to show or log: the saved keys, the keys and
+ * broker passwords typed in the connection section or the setup dialog, and the broker
+ * session's access token never appear in it.
  */
 export function safeMarketError(t: Pick<Terminal, 'state' | 'screen'>, error: unknown): string {
   const saved = t.state.savedApiKeys;
@@ -72,6 +72,11 @@ export function safeMarketError(t: Pick<Terminal, 'state' | 'screen'>, error: un
     t.screen.value('apiKey'),
     t.screen.value('fallbackApiKey'),
     t.screen.value('tlPassword'),
+    t.screen.value('terminalTickerLayerKey'),
+    t.screen.value('terminalTradingViewKey'),
+    t.screen.value('terminalTwelveDataKey'),
+    t.screen.value('terminalTlPassword'),
+    t.screen.value('terminalThirdPartyPassword'),
     t.state.tlSession.accessToken ?? '',
   ];
   return redactSecrets(errorText(error), secrets);

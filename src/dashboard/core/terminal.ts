@@ -13,6 +13,7 @@ import type { Candle, DataSources } from '../../lib/datasources/index.js';
 import type { ChartRendererLibrary } from '../../lib/chart/index.js';
 import type { Indicators } from '../../lib/indicators/index.js';
 import type { ChartPainter } from './charts.js';
+import type { DeviceBridge } from './device-bridge.js';
 import type { ConfirmedCandidate } from '../rules/records.js';
 import type { Screen } from './screen.js';
 import type { TerminalState } from './state.js';
@@ -26,6 +27,8 @@ export interface Terminal {
   actions: TerminalActions;
   /** The three charts, drawn at most once per screen frame. */
   charts: ChartPainter;
+  /** The device bridge (settings storage, external links, updates); absent on a bare host. */
+  bridge?: DeviceBridge | undefined;
 }
 
 /** The operations one concern asks of another. */
@@ -36,6 +39,8 @@ export interface TerminalActions {
   stopPolling(): void;
   abandonCandleHistoryRequests(): void;
   syncTerminalConnectionButton(): void;
+  /** Disconnects and starts a fresh broker session after the data source changed. */
+  applyDataSourceChange(): void;
   // The evaluation.
   runMarketEvaluation(): void;
   /** Evaluates the history a refresh has just accepted; false when its indicators are unusable. */

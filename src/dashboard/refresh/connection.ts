@@ -88,6 +88,8 @@ export function applyDataSourceChange(t: Terminal): void {
   const email = t.screen.el<HTMLInputElement>('tlEmail');
   if (email) email.placeholder = tlEnvironment(t) === 'live' ? 'Live account email' : 'Demo account email';
   t.state.tlSession = t.libs.DataSources.createTLSession(tlEnvironment(t));
+  // A password typed for one broker login is not left behind for another source.
+  t.screen.setValue('tlPassword', '');
   t.actions.stopLivePriceStream();
   t.state.connected = false;
   abandonCandleHistoryRequests(t);

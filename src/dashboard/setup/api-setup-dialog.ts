@@ -1,0 +1,84 @@
+/**
+ * Opening and closing the API setup dialog, and the two provider panels that follow the
+ * chosen market-data mode. Closing saves and resets nothing.
+ */
+import { safeMarketError } from '../core/status.js';
+import type { Terminal } from '../core/terminal.js';
+import { fillApiSetupDialog } from './saved-settings.js';
+import { setApiSetupStatus } from './setup-status.js';
+import { SETUP_TEXTS } from './setup-texts.js';
+
+export const API_SETUP_MODAL = 'apiSetupModal';
+/** Focus moves into the dialog once it is displayed. */
+export const API_SETUP_FOCUS_DELAY_MS = 50;
+
+export function apiSetupModalOpen(t: Pick<Terminal, 'screen'>): boolean {
+  return Boolean(t.screen.el(API_SETUP_MODAL)?.classList.contains('is-open'));
+}
+
+/** The chosen market-data mode: "tradelocker", else "independent". */
+export function setupMode(t: Pick<Terminal, 'screen'>): 'tradelocker' | 'independent' {
+  return t.screen.value('terminalDataMode') === 'tradelocker' ? 'tradelocker' : 'independent';
+}
+
+/** Shows the broker panel in TradeLocker mode and the third-party panel otherwise. */
+export function syncApiProviderPanels(t: Pick<Terminal, 'screen'>): void {
+  const broker = setupMode(t) === 'tradelocker';
+  t.screen.show('terminalTradeLockerFields', broker);
+  t.screen.show('terminalIndependentFields', !broker);
+}
+
+/**
+ * A change of mode: the panels follow, and the password typed in the panel being left is
+ * cleared, so no password lingers in a hidden field for another login.
+ */
+export function applyApiModeChange(t: Pick<Terminal, 'screen'>): void {
+  t.screen.setValue(setupMode(t) === 'tradelocker' ? 'terminalThirdPartyPassword' : 'terminalTlPassword', '');
+  syncApiProviderPanels(t);
+}
+
+/**
+ * Opens the dialog at once and fills it when the stored record arrives. The password
+ * fields and the account list keep what they held.
+ */
+export function openApiSetupModal(t: Terminal): void {
+  const { screen, host } = t;
+  setApiSetupStatus(t, SETUP_TEXTS.loading);
+  const bridge = t.bridge;
+  if (typeof bridge?.getApiKeys !== 'function') {
+    setApiSetupStatus(t, SETUP_TEXTS.noStorageOnOpen, 'err');
+  } else {
+    bridge.getApiKeys().then(
+      (record) => fillApiSetupDialog(t, record, () => syncApiProviderPanels(t)),
+      (error: unknown) => {
+        host.log(`[API Setup] Unable to load saved keys: ${safeMarketError(t, error)}`);
+        setApiSetupStatus(t, SETUP_TEXTS.loadFailed, 'err');
+      },
+    );
+  }
+  screen.state(API_SETUP_MODAL, 'open', true);
+  screen.el(API_SETUP_MODAL)?.setAttribute('aria-hidden', 'false');
+  host.clearTimeout(t.state.apiSetupFocusTimer);
+  t.state.apiSetupFocusTimer = host.setTimeout(() => {
+    t.state.apiSetupFocusTimer = undefined;
+    if (!apiSetupModalOpen(t)) return;
+    screen.el(setupMode(t) === 'tradelocker' ? 'terminalTlPassword' : 'terminalTwelveDataKey')?.focus();
+  }, API_SETUP_FOCUS_DELAY_MS);
+}
+
+/** Closes the dialog (hidden from assistive technology too) and gives focus back to its button. */
+export function closeApiSetupModal(t: Terminal): void {
+  const { screen, host, state } = t;
+  host.clearTimeout(state.apiSetupFocusTimer);
+  host.clearTimeout(state.apiSetupCloseTimer);
+  state.apiSetupFocusTimer = undefined;
+  state.apiSetupCloseTimer = undefined;
+  const modal = screen.el(API_SETUP_MODAL);
+  const wasOpen = apiSetupModalOpen(t);
+  screen.state(API_SETUP_MODAL, 'open', false);
+  modal?.setAttribute('aria-hidden', 'true');
+  if (!wasOpen || !modal) return;
+  const active = modal.ownerDocument.activeElement;
+  // Focus left inside a dialog that is no longer displayed would be lost to the page.
+  if (!active || active === modal.ownerDocument.body || modal.contains(active)) screen.el('apiSetupBtn')?.focus();
+}

@@ -1,0 +1,298 @@
+/**
+ * The API setup dialog end to end against the provider simulator: both modes from a new
+ * user's first save to a connected terminal, the checks that send nothing, the broker's
+ * account choice and refusals, the Ultra check, what is stored (never a password, keys
+ * only in protected storage) and what a restart brings back.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSimulator, type SimHandle } from '../../sim/index.js';
+import { SETTINGS_STORAGE_KEY } from '../../src/android-bridge/index.js';
+import { fillIndependent, fillTradeLocker, setupRig, type SetupRig } from './setup-rig.js';
+
+const TV_KEY = 'tv-ultra-key-5c1e0f9a77';
+const TD_KEY = 'td-key-8f3a91c2e7b0';
+const PASSWORDS = ['broker-pass-4417', 'tl-pass-90817'];
+
+let sim: SimHandle;
+let rig: SetupRig;
+
+beforeAll(async () => {
+  sim = await startSimulator({ port: 0, seed: 5, now: () => rig.fake.now() });
+});
+afterAll(async () => {
+  await sim.close();
+});
+afterEach(async () => {
+  await rig?.dispose();
+  sim.reset();
+});
+
+/** Everything the device holds and the log, as one text, for "not in the clear" checks. */
+function everythingKept(r: SetupRig): string {
+  return JSON.stringify([r.fake.store.snapshot(), r.fake.logs]);
+}
+
+/** Opens the dialog and waits for the saved settings to be filled in, as a user sees them arrive. */
+async function open(r: SetupRig): Promise<void> {
+  r.click('apiSetupBtn');
+  await r.until(() => expect(r.status().text).not.toBe('Loading saved API keys…'));
+}
+
+/** What reached the simulator's market-data and broker services (the update check aside). */
+function serviceRequests(): string[] {
+  return sim.requests().filter((r) => r.provider !== 'updates').map((r) => `${r.provider} ${r.endpoint}`);
+}
+
+describe('independent mode', () => {
+  it('connects a new user with any key, keeps the key sealed and never the password', async () => {
+    rig = setupRig({ sim });
+    await open(rig);
+    expect(rig.status().text).toBe('Choose a market-data mode and complete its settings.');
+    fillIndependent(rig, { tradingView: TV_KEY });
+    await rig.save();
+
+    expect(rig.status()).toEqual({ text: 'Independent market data connected.', kind: 'ok' });
+    expect(rig.statuses).toEqual([
+      'Loading saved API keys…',
+      'Choose a market-data mode and complete its settings.',
+      'Saving connection settings…',
+      'Authenticating third-party broker account…',
+      'Broker authenticated. Preparing independent XAU/USD market data…',
+      'Checking Ultra streaming access…',
+      expect.stringMatching(/^Ultra streaming ready · token expires .+\. Loading market data…$/) as unknown as string,
+      'Independent market data connected.',
+    ]);
+    const s = rig.t.state;
+    expect(s.connected).toBe(true);
+    expect(rig.dom.byId('statusText').title).toBe('Connected to TradingView');
+    expect(rig.dom.byId('connectionToggleLabel').textContent).toBe('Connected');
+    expect(rig.dom.byId('thirdPartyConnectionDetail').textContent).toBe(
+      'Broker connected · account 1234567. Market feed uses TradingViewAPI.com Ultra streaming when available.',
+    );
+    // The broker login was checked only: no trading endpoint was asked.
+    expect(serviceRequests().filter((r) => r.startsWith('tradelocker'))).toEqual(['tradelocker token', 'tradelocker accounts']);
+
+    expect(JSON.parse(rig.fake.store.data.get(SETTINGS_STORAGE_KEY) ?? '{}')).toEqual({
+      dataMode: 'independent',
+      tlEnvironment: 'live',
+      tlEmail: '',
+      tlServer: 'Tarnex',
+      tlAccountId: '1234567',
+      brokerName: 'Tarnex',
+      thirdPartyEmail: 'trader@example.com',
+      thirdPartyServer: 'TARNEX-LIVE',
+    });
+    expect([...rig.fake.credentials.data.values()]).toEqual([TV_KEY]);
+    for (const secret of [TV_KEY, ...PASSWORDS]) expect(everythingKept(rig)).not.toContain(secret);
+
+    // The dialog stays for the outcome to be read, then closes and gives focus back.
+    expect(rig.dom.byId('apiSetupModal').classList.contains('is-open')).toBe(true);
+    rig.fake.clock.advance(850);
+    expect(rig.dom.byId('apiSetupModal').classList.contains('is-open')).toBe(false);
+    expect(rig.dom.byId('apiSetupModal').getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('shows the missing streaming plan in red, then still loads the history', async () => {
+    sim.faults.set({ provider: 'tradingview', endpoint: 'token', kind: 'token-refusal', code: 'plan_api_unavailable' });
+    rig = setupRig({ sim });
+    await open(rig);
+    fillIndependent(rig, { tradingView: TV_KEY });
+    await rig.save();
+    const noPlan =
+      'API key saved. REST access works, but this account is not Ultra streaming-enabled yet. Upgrade the provider plan when ready; no JWT is stored.';
+    expect(rig.statuses.slice(-2)).toEqual([noPlan, 'Independent market data connected.']);
+    expect(rig.t.state.connected).toBe(true);
+    expect(rig.t.state.activeMarketDataProvider).toBe('TradingView');
+  });
+
+  it('takes a Twelve Data key alone: no Ultra check, history from Twelve Data', async () => {
+    rig = setupRig({ sim });
+    await open(rig);
+    fillIndependent(rig, { twelveData: TD_KEY });
+    await rig.save();
+    expect(rig.status().text).toBe('Independent market data connected.');
+    expect(rig.statuses).not.toContain('Checking Ultra streaming access…');
+    expect(serviceRequests().some((r) => r.startsWith('tradingview'))).toBe(false);
+    expect(rig.dom.byId('statusText').title).toBe('Connected to Twelve Data');
+  });
+
+  it('keeps the settings saved when the connection test fails', async () => {
+    sim.faults.set({ provider: 'tradingview', endpoint: 'history', kind: 'http-error', status: 503, message: 'Service down' });
+    rig = setupRig({ sim });
+    await open(rig);
+    fillIndependent(rig, { tradingView: TV_KEY });
+    await rig.save();
+    expect(rig.status()).toEqual({ text: 'Settings saved. Connection test failed: Service down', kind: 'err' });
+    expect(rig.fake.store.data.has(SETTINGS_STORAGE_KEY)).toBe(true);
+    expect(rig.t.state.connected).toBe(false);
+    expect(rig.dom.byId<HTMLButtonElement>('saveApiSetupBtn').disabled).toBe(false);
+  });
+
+  it('reports a save the device refuses, before any connection', async () => {
+    rig = setupRig({ sim });
+    rig.fake.store.fail('setItem');
+    await open(rig);
+    fillIndependent(rig, { tradingView: TV_KEY });
+    await rig.save();
+    expect(rig.status()).toEqual({ text: 'Unable to connect: Unable to save API settings.', kind: 'err' });
+    expect(rig.fake.logs.some((line) => line.startsWith('[API Setup] Unable to save connection:'))).toBe(true);
+    expect(serviceRequests().some((r) => r.startsWith('tradingview'))).toBe(false);
+  });
+});
+
+describe('checks that send nothing', () => {
+  it.each<[string, (r: SetupRig) => void, string]>([
+    ['an empty Server ID', (r) => { fillIndependent(r, { tradingView: TV_KEY }); r.type('terminalThirdPartyServer', '  '); }, 'Enter the third-party broker email, password and Server ID.'],
+    ['an empty third-party password', (r) => { fillIndependent(r, { tradingView: TV_KEY }); r.type('terminalThirdPartyPassword', ''); }, 'Enter the third-party broker email, password and Server ID.'],
+    ['no market-data key', (r) => fillIndependent(r), 'Enter a TradingViewAPI.com API key for third-party broker mode. Ultra is required for live WebSocket streaming.'],
+    ['an empty TradeLocker password', (r) => fillTradeLocker(r, ''), 'Enter the TradeLocker email, password and broker server.'],
+    ['an empty TradeLocker server', (r) => { fillTradeLocker(r); r.type('terminalTlServer', ''); }, 'Enter the TradeLocker email, password and broker server.'],
+  ])('%s: only its message', async (_name, fill, message) => {
+    rig = setupRig({ sim });
+    await open(rig);
+    fill(rig);
+    rig.statuses.length = 0;
+    await rig.save();
+    expect(rig.statuses).toEqual([message]);
+    expect(rig.status().kind).toBe('err');
+    expect(serviceRequests()).toEqual([]);
+    expect(rig.fake.store.data.size + rig.fake.credentials.data.size).toBe(0);
+  });
+
+  it('says the settings storage is missing on a host without one', async () => {
+    rig = setupRig({ sim, bridge: null });
+    await open(rig);
+    expect(rig.status()).toEqual({ text: 'Settings storage is not available on this device, so saved settings cannot be loaded.', kind: 'err' });
+    fillIndependent(rig, { tradingView: TV_KEY });
+    await rig.save();
+    expect(rig.status()).toEqual({ text: 'Settings storage is not available on this device, so the settings cannot be saved.', kind: 'err' });
+    expect(serviceRequests()).toEqual([]);
+  });
+});
+
+describe('TradeLocker mode', () => {
+  it('with three accounts and none chosen asks for one, saves nothing, then connects the one picked', async () => {
+    sim.fixtures.setAccounts('three');
+    rig = setupRig({ sim });
+    await open(rig);
+    fillTradeLocker(rig);
+    await rig.save();
+
+    const picker = rig.dom.byId<HTMLSelectElement>('terminalTlAccount');
+    const entries = [...picker.options].map((o) => [o.value, o.textContent]);
+    expect(entries).toEqual([
+      ['', 'Select the TradeLocker account to use'],
+      ['1234567', 'Demo USD (account 1234567)'],
+      ['2345678', 'Swing USD (account 2345678)'],
+      ['3456789', 'Prop Challenge (account 3456789)'],
+    ]);
+    expect(picker.disabled).toBe(false);
+    expect(picker.value).toBe('');
+    expect(rig.status()).toEqual({ text: 'Authentication succeeded. Select a TradeLocker account, then press Save & Connect.', kind: 'ok' });
+    expect(rig.dom.byId('tradeLockerConnectionDetail').textContent).toBe(
+      '3 TradeLocker accounts found. Select the account to use, then press Save & Connect again.',
+    );
+    expect(rig.dom.document.activeElement).toBe(picker);
+    // A second press without a choice saves nothing either.
+    await rig.save();
+    expect(rig.fake.store.data.size + rig.fake.credentials.data.size).toBe(0);
+    expect(rig.t.state.connected).toBe(false);
+
+    rig.choose('terminalTlAccount', '2345678');
+    await rig.until(() => expect(rig.status().text).toBe('Account 2345678 selected · XAUUSD verified. Press Save & Connect to finish.'));
+    expect(rig.dom.byId('tradeLockerConnectionDetail').textContent).toBe('Selected XAUUSD · account 2345678. Orders remain manual.');
+    await rig.save();
+    expect(rig.status()).toEqual({ text: 'TradeLocker-matched market data connected.', kind: 'ok' });
+    expect(rig.t.state.connected).toBe(true);
+    expect(rig.dom.byId<HTMLSelectElement>('dataSource').value).toBe('tradelocker');
+    expect(rig.dom.byId('statusText').title).toBe('Connected to TradeLocker');
+    expect(rig.dom.byId('openTradeLockerBtn').hidden).toBe(false);
+    expect(JSON.parse(rig.fake.store.data.get(SETTINGS_STORAGE_KEY) ?? '{}')).toMatchObject({
+      dataMode: 'tradelocker',
+      tlEnvironment: 'demo',
+      tlEmail: 'trader@example.com',
+      tlServer: 'SIM-DEMO',
+      tlAccountId: '2345678',
+    });
+    for (const secret of PASSWORDS) expect(everythingKept(rig)).not.toContain(secret);
+    // Later history pulls log in again with the password held in memory only.
+    expect(rig.dom.byId<HTMLInputElement>('tlPassword').value).toBe('tl-pass-90817');
+  });
+
+  it('asks for the password again after a restart', async () => {
+    const first = setupRig({ sim });
+    rig = first;
+    await open(first);
+    fillTradeLocker(first);
+    await first.save();
+    expect(first.status().text).toBe('TradeLocker-matched market data connected.');
+    const { store, credentials } = first.fake;
+    await first.dispose();
+
+    rig = setupRig({ sim, store, credentials });
+    await rig.fake.clock.flush();
+    const byId = rig.dom.byId.bind(rig.dom) as (id: string) => HTMLInputElement;
+    expect([byId('dataSource').value, byId('tlEmail').value, byId('tlServer').value, byId('tlPassword').value]).toEqual([
+      'tradelocker',
+      'trader@example.com',
+      'SIM-DEMO',
+      '',
+    ]);
+    expect(rig.dom.byId('openTradeLockerBtn').hidden).toBe(false);
+    await open(rig);
+    expect(rig.status().text).toBe('Broker settings loaded. Enter your password, then press Save & Connect.');
+    expect([
+      byId('terminalDataMode').value,
+      byId('terminalTlEnvironment').value,
+      byId('terminalTlEmail').value,
+      byId('terminalTlServer').value,
+      byId('terminalTlPassword').value,
+    ]).toEqual(['tradelocker', 'demo', 'trader@example.com', 'SIM-DEMO', '']);
+    expect(rig.dom.byId('terminalTradeLockerFields').hidden).toBe(false);
+    expect(rig.dom.byId('terminalIndependentFields').hidden).toBe(true);
+    rig.fake.clock.advance(50);
+    expect(rig.dom.document.activeElement?.id).toBe('terminalTlPassword');
+  });
+
+  it('keeps the session and its accounts when the broker blocks the trading endpoints', async () => {
+    sim.faults.set({ provider: 'tradelocker', endpoint: 'instruments', kind: 'restricted' });
+    rig = setupRig({ sim });
+    await open(rig);
+    fillTradeLocker(rig);
+    await rig.save();
+    expect(rig.status()).toEqual({
+      text: 'Broker API restricted — use Independent market data, or ask your broker to enable TradeLocker Public API access.',
+      kind: 'err',
+    });
+    expect(rig.dom.byId('tradeLockerConnectionDetail').textContent).toMatch(/^Login succeeded, but this broker account blocks/);
+    expect([...rig.dom.byId<HTMLSelectElement>('terminalTlAccount').options].map((o) => o.textContent)).toEqual(['Demo USD (account 1234567)']);
+    expect(rig.t.state.tlSession.accessToken).toEqual(expect.any(String));
+    expect(rig.fake.store.data.size).toBe(0);
+  });
+
+  it('shows a refused login without the password and starts over with a fresh session', async () => {
+    sim.faults.set({ provider: 'tradelocker', kind: 'refuse-key', key: 'tl-pass-90817' });
+    rig = setupRig({ sim });
+    await open(rig);
+    fillTradeLocker(rig);
+    await rig.save();
+    expect(rig.status()).toEqual({ text: 'Broker connection failed: Invalid email, password or server', kind: 'err' });
+    expect(rig.dom.byId('tradeLockerConnectionDetail').textContent).toBe('Not connected.');
+    expect(rig.t.state.tlSession.accessToken).toBeUndefined();
+    expect(rig.fake.store.data.size).toBe(0);
+  });
+
+  it('starts over on an environment change: a fresh session and an empty, disabled picker', async () => {
+    sim.fixtures.setAccounts('three');
+    rig = setupRig({ sim });
+    await open(rig);
+    fillTradeLocker(rig);
+    await rig.save();
+    expect(rig.t.state.tlSession.accessToken).toEqual(expect.any(String));
+    rig.choose('terminalTlEnvironment', 'live');
+    expect(rig.t.state.tlSession).toEqual({ base: sim.roots.tradeLockerLive, accounts: [], instrumentName: '' });
+    const picker = rig.dom.byId<HTMLSelectElement>('terminalTlAccount');
+    expect([picker.options.length, picker.disabled]).toEqual([0, true]);
+    expect(rig.dom.byId('tradeLockerConnectionDetail').textContent).toBe('Not connected.');
+  });
+});
