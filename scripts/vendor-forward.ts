@@ -21,6 +21,7 @@ const FORWARDED_REQUEST_HEADERS = ['accept', 'authorization', 'content-type', 'a
 /** What the clients read from a reply. */
 const FORWARDED_REPLY_HEADERS = ['content-type', 'retry-after', 'content-disposition'];
 const MAX_BODY_BYTES = 1_048_576;
+const DOT_SEGMENT = /(^|\/)(\.|%2e){1,2}(\/|$)/i;
 const UPSTREAM_TIMEOUT_MS = 30_000;
 
 export interface ForwardOptions {
@@ -43,8 +44,8 @@ export function upstreamAddress(targets: Readonly<Record<string, string>>, route
   const root = targets[match[1] ?? ''];
   if (root === undefined) return null;
   const rest = match[2] ?? '';
-  // Dot segments, encoded or not, and backslashes could climb out of the root's path.
-  if (/(^|\/)(\.|%2e){1,2}(\/|$)|\\|%5c|%2f/i.test(rest)) return null;
+  // Dot segments, encoded or not, encoded slashes and backslashes could climb out of the root's path.
+  if (DOT_SEGMENT.test(rest) || /\\|%5c|%2f/i.test(rest)) return null;
   const base = new URL(root);
   let target: URL;
   try {
@@ -97,7 +98,9 @@ export function createForwarder(options: ForwardOptions): (req: IncomingMessage,
       done(405);
       return refuse(res, 405, 'only GET, HEAD and POST are forwarded');
     }
-    const target = upstreamAddress(options.targets, routePath, url.search);
+    // Dot segments are refused as sent: the address parser would resolve them first.
+    const sentPath = (req.url ?? '').split('?')[0] ?? '';
+    const target = DOT_SEGMENT.test(sentPath) ? null : upstreamAddress(options.targets, routePath, url.search);
     if (!target) {
       done(404);
       return refuse(res, 404, 'not a configured vendor root');
