@@ -1,8 +1,6 @@
 /**
- * The entries' keys in the key-value store and guarded access to them. The store may
- * throw on any call (quota, private mode, a broken WebView): a failed read counts as
- * absent and a failed write reports false, so the entries carry on in memory and the
- * caller writes the whole state again later.
+ * The entries' keys in the key-value store and the reading of the JSON kept under them
+ * (access itself is guarded in core/store.ts).
  */
 import type { KeyValueStore } from '../../host/host.js';
 
@@ -18,33 +16,8 @@ export const ENTRY_LOG_SHOWN = 10;
 /** Journal records kept, newest. */
 export const VALIDATION_JOURNAL_KEPT = 500;
 
-export function readStoredText(store: KeyValueStore, key: string): string | null {
-  try {
-    const value = store.getItem(key);
-    return typeof value === 'string' ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/** False when the store refused the write (full, blocked or broken). */
-export function writeStoredText(store: KeyValueStore, key: string, value: string): boolean {
-  try {
-    store.setItem(key, value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function removeStored(store: KeyValueStore, key: string): boolean {
-  try {
-    store.removeItem(key);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { readStored as readStoredText, removeStored, writeStored as writeStoredText } from '../core/store.js';
+import { readStored as readStoredText } from '../core/store.js';
 
 /** What a stored JSON value turned out to be. */
 export interface StoredJson<T> {

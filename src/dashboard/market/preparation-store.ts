@@ -1,9 +1,7 @@
 /**
- * The preparation's keys in the key-value store, and guarded access to it. The store may
- * throw on any call (quota, private mode, a broken WebView); a failure reads as absent
- * and a failed write is dropped, so the preparation carries on in memory.
+ * The preparation's keys in the key-value store. Access is
+ * guarded (core/store.ts), so a failing store leaves the preparation running in memory.
  */
-import type { KeyValueStore } from '../../host/host.js';
 
 export const PREPARATION_STORE_KEYS = {
   record: 'dailyPreparation',
@@ -16,27 +14,4 @@ export const PREPARATION_STORE_KEYS = {
   newsBlackout: 'dailyNewsBlackout',
 } as const;
 
-export function readStored(store: KeyValueStore, key: string): string | null {
-  try {
-    const value = store.getItem(key);
-    return typeof value === 'string' ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-export function writeStored(store: KeyValueStore, key: string, value: string): void {
-  try {
-    store.setItem(key, value);
-  } catch {
-    // Kept in memory only.
-  }
-}
-
-export function removeStored(store: KeyValueStore, key: string): void {
-  try {
-    store.removeItem(key);
-  } catch {
-    // Kept in memory only.
-  }
-}
+export { readStored, removeStored, writeStored } from '../core/store.js';
