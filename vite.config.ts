@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
-import { contentSecurityPolicy, pagePolicyPlugin } from './scripts/page-policy';
-import { DEFAULT_CONFIG } from './src/config';
+import { contentSecurityPolicy, pagePolicyPlugin } from './scripts/page-policy.js';
+import { DEFAULT_CONFIG } from './src/config.js';
 
 // The production build talks to the real services only: its policy names their roots.
 const reached = [...Object.values(DEFAULT_CONFIG.roots), DEFAULT_CONFIG.updateHost];

@@ -21,11 +21,31 @@ const OFFLINE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"
 <main style="max-width:22rem;padding:24px;text-align:center"><h1 style="font-size:20px">Orvane is offline</h1>
 <p>The terminal needs a network connection the first time it opens. Connect and reload.</p></main></body></html>`;
 
+/**
+ * The page's own scripts, styles, icons and sound, as its markup names them: the first
+ * visit loads them before this worker is in charge, so they are fetched once more here.
+ */
+async function shellAssets(cache) {
+  const page = await cache.match('./');
+  if (!page) return [];
+  const markup = await page.text();
+  const found = new Set();
+  for (const match of markup.matchAll(/\s(?:src|href)="([^"#]+)"/g)) {
+    const url = new URL(match[1], self.location.href);
+    if (url.origin === self.location.origin && !url.pathname.startsWith(FORWARD_ROUTE)) found.add(url.href);
+  }
+  return [...found];
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(SHELL))
+      .then(async (cache) => {
+        await cache.addAll(SHELL);
+        // Each on its own: one missing asset must not leave the rest uncached.
+        await Promise.all((await shellAssets(cache)).map((url) => cache.add(url).catch(() => undefined)));
+      })
       .catch(() => undefined)
       .then(() => self.skipWaiting()),
   );

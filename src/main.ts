@@ -53,18 +53,27 @@ function onThisPage(roots: ServiceRoots): ServiceRoots {
 }
 
 /**
- * Says so on screen while the device is offline: the installed terminal opens from its
- * cached shell, and market data comes back once the network does.
+ * Says so on screen while the terminal is offline: the installed terminal opens from its
+ * cached shell, and market data comes back once the network does. The browser's own
+ * flag is not enough (it reads "online" on a network without a route out), so the page
+ * also asks its own server for a small file, past every cache.
  */
 function followConnectivity(): void {
   const notice = document.getElementById('offlineNotice');
   if (!notice) return;
-  const show = (): void => {
-    notice.hidden = navigator.onLine !== false;
+  const show = (offline: boolean): void => {
+    notice.hidden = !offline;
   };
-  window.addEventListener('online', show);
-  window.addEventListener('offline', show);
-  show();
+  const probe = (): void => {
+    if (navigator.onLine === false) return show(true);
+    fetch(new URL('manifest.webmanifest', document.baseURI), { method: 'GET', cache: 'no-store' }).then(
+      (reply) => show(!reply.ok),
+      () => show(true),
+    );
+  };
+  window.addEventListener('online', probe);
+  window.addEventListener('offline', () => show(true));
+  probe();
 }
 
 /**
