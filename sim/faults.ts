@@ -148,6 +148,7 @@ const SHAPES: readonly HistoryShape[] = [
   'flat-runs',
   'discontinuous',
   'short',
+  'stale',
   'invalid-ohlc',
   'duplicate-times',
 ];

@@ -78,6 +78,8 @@ export function shapeHistory(bars: readonly SimBar[], shape: HistoryShape, optio
     }
     case 'short':
       return bars.slice(-(options.bars ?? 30));
+    case 'stale':
+      return bars.filter((bar) => !bar.developing).slice(0, Math.max(0, completed - (options.bars ?? 6)));
     case 'invalid-ohlc': {
       const index = Math.max(0, completed - 10);
       return bars.map((bar, i) => (i === index ? withPrices(bar, bar.open, bar.high, bar.low, bar.high + 1) : bar));

@@ -57,6 +57,11 @@ export type HistoryShape =
   | 'discontinuous'
   /** only the newest `bars` bars (default 30). */
   | 'short'
+  /**
+   * a history that stopped: the newest `bars` completed bars (default 6) and the developing
+   * bar are missing, as from a provider whose feed froze a while ago.
+   */
+  | 'stale'
   /** one bar (the tenth newest) with a close above its high. */
   | 'invalid-ohlc'
   /** one bar (the tenth newest) repeated with the same time. */
