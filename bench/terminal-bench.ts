@@ -30,7 +30,7 @@ export interface TerminalFigures {
 }
 
 export async function measureTerminal(runningSeconds = Number(process.env['BENCH_TERMINAL_SECONDS'] ?? 60)): Promise<TerminalFigures> {
-  const terminal = await startTerminal({ port: 0, simPort: 0, quiet: true, clockOffsetMs: OPEN_MOMENT - Date.now() });
+  const terminal = await startTerminal({ port: 0, simPort: 0, quiet: true, watch: false, clockOffsetMs: OPEN_MOMENT - Date.now() });
   const browser = await launchChromium();
   try {
     const opened = await newPage(browser, { ...PHONE_VIEWPORT, deviceScaleFactor: 2 });

@@ -38,6 +38,11 @@ export interface StartOptions {
   vendors?: boolean | { roots: ServiceRoots; updateHost: string };
   /** One line per forwarded request: method, route and status only. */
   log?: (line: string) => void;
+  /**
+   * Reload the page when a source file changes (default true). Tests turn it off: an edit
+   * elsewhere in the working tree must not reload the page under them.
+   */
+  watch?: boolean;
 }
 
 export interface RunningTerminal {
@@ -123,6 +128,7 @@ export async function startTerminal(options: StartOptions = {}): Promise<Running
         strictPort: options.port !== 0 && options.port !== undefined,
         // Pages of other local origins may not read the terminal's modules.
         cors: false,
+        ...(options.watch === false ? { hmr: false, watch: null } : {}),
       },
     });
     await server.listen();

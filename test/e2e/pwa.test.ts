@@ -122,7 +122,8 @@ describe('the installable app', () => {
   it('opens from the cache with the network cut and says it is offline', async () => {
     const { page, context } = opened;
     // The network cut for real: the server gone and the browser offline.
-    server?.httpServer.closeAllConnections();
+    const http = server?.httpServer;
+    if (http && 'closeAllConnections' in http) http.closeAllConnections();
     await server?.close();
     server = undefined;
     await context.setOffline(true);

@@ -23,7 +23,7 @@ const logged: string[] = [];
 
 beforeAll(async () => {
   sim = await startSimulator({ port: 0 });
-  terminal = await startTerminal({ port: 0, quiet: true, vendors: { roots: sim.roots, updateHost: sim.updateHost }, log: (line) => logged.push(line) });
+  terminal = await startTerminal({ port: 0, watch: false, quiet: true, vendors: { roots: sim.roots, updateHost: sim.updateHost }, log: (line) => logged.push(line) });
   port = Number(new URL(terminal.url).port);
 });
 afterAll(async () => {

@@ -30,7 +30,7 @@ let sim: SimHandle;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  terminal = await startTerminal({ port: 0, simPort: 0, quiet: true, clockOffsetMs: AT - Date.now() });
+  terminal = await startTerminal({ port: 0, watch: false, simPort: 0, quiet: true, clockOffsetMs: AT - Date.now() });
   sim = terminal.sim as SimHandle;
 });
 afterAll(async () => {
@@ -43,7 +43,7 @@ interface Visit extends OpenedPage {
   console: string[];
 }
 
-async function visit(width = PHONE_VIEWPORT.width, height = PHONE_VIEWPORT.height): Promise<Visit> {
+async function visit(width: number = PHONE_VIEWPORT.width, height: number = PHONE_VIEWPORT.height): Promise<Visit> {
   const opened = await newPage(browser, { width, height });
   const messages: string[] = [];
   opened.page.on('console', (message) => messages.push(message.text()));

@@ -35,7 +35,7 @@ describe.each(MOMENTS)('the terminal on $name', ({ at, pill }) => {
   const target = Date.parse(at);
 
   beforeAll(async () => {
-    terminal = await startTerminal({ port: 0, simPort: 0, quiet: true, clockOffsetMs: target - Date.now() });
+    terminal = await startTerminal({ port: 0, watch: false, simPort: 0, quiet: true, clockOffsetMs: target - Date.now() });
   });
   afterAll(async () => {
     await terminal?.close();
