@@ -1,0 +1,32 @@
+/**
+ * Soak of the terminal: 24 hours on a manual clock at 5 live ticks a second, with the
+ * refresh timer, the 10-second scans, the preparation and every rendering pass running
+ * on the real screen, the real engine and the real market-data library. Prints heap,
+ * pending timers, open sockets and live listeners at each hour; they should stay flat.
+ *
+ *   npm run soak                 24 hours
+ *   npm run soak -- --hours 3    a shorter run
+ */
+import { runSoak } from '../test/support/soak.js';
+
+const flag = process.argv.indexOf('--hours');
+const hours = flag >= 0 ? Math.max(1, Number(process.argv[flag + 1]) || 24) : 24;
+const started = Date.now();
+process.stdout.write(`soak: ${hours} h on a manual clock at 5 ticks/s\n`);
+process.stdout.write('hour  heap MiB  timers  sockets  listeners  ticks     scans   wall s\n');
+const readings = await runSoak({
+  hours,
+  onReading: (r) =>
+    process.stdout.write(
+      `${String(r.hour).padStart(4)}  ${r.heapMiB.toFixed(1).padStart(8)}  ${String(r.pendingTimers).padStart(6)}  ${String(r.openSockets).padStart(7)}  ${String(r.listeners).padStart(9)}  ${String(r.ticks).padStart(8)}  ${String(r.scans).padStart(6)}  ${((Date.now() - started) / 1000).toFixed(0).padStart(6)}\n`,
+    ),
+});
+const first = readings[0];
+const last = readings[readings.length - 1];
+if (first && last) {
+  const flat = first.pendingTimers === last.pendingTimers && first.openSockets === last.openSockets && first.listeners === last.listeners;
+  process.stdout.write(
+    `hour 1 → hour ${last.hour}: heap ${first.heapMiB.toFixed(1)} → ${last.heapMiB.toFixed(1)} MiB, timers ${first.pendingTimers} → ${last.pendingTimers}, sockets ${first.openSockets} → ${last.openSockets}, listeners ${first.listeners} → ${last.listeners}${flat ? '' : '  NOT FLAT'}\n`,
+  );
+  if (!flat) process.exitCode = 1;
+}
