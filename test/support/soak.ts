@@ -53,13 +53,11 @@ function heapMiB(): number {
 export async function runSoak(options: SoakOptions): Promise<SoakReading[]> {
   const perSecond = options.ticksPerSecond ?? 5;
   const step = SECOND / perSecond;
-  let rig: LiveRig | undefined;
-  let listeners = (): number => 0;
+  let clock = (): number => 0;
   let scans = 0;
-  rig = liveRig({
-    engine: createIndicators({ now: () => rig?.fake.now() ?? 0 }),
-  });
-  listeners = countListeners(rig);
+  const rig = liveRig({ engine: createIndicators({ now: () => clock() }) });
+  clock = rig.fake.now;
+  const listeners = countListeners(rig);
   const { fake, t } = rig;
   const scan = t.actions.runMarketEvaluation;
   t.actions.runMarketEvaluation = () => {
