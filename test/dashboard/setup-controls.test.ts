@@ -6,6 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type SimHandle } from '../../sim/index.js';
 import type { DeviceBridge } from '../../src/dashboard/core/device-bridge.js';
+import { populateTradeLockerAccounts } from '../../src/dashboard/setup/broker-setup.js';
 import { setupRig, type SetupRig } from './setup-rig.js';
 
 let sim: SimHandle;
@@ -91,6 +92,26 @@ describe('passwords left behind', () => {
     rig.type('tlPassword', 'section-secret-3');
     rig.choose('dataSource', 'tradingview');
     expect(rig.dom.byId<HTMLInputElement>('tlPassword').value).toBe('');
+  });
+});
+
+describe('names from the broker', () => {
+  it('go into the account picker as text, never as markup', () => {
+    rig = setupRig({ sim });
+    const hostile = '<img src=x onerror="window.__pwned=1">Main';
+    populateTradeLockerAccounts(rig.t, [
+      { accountId: '7"><b>1', accNum: '1', name: hostile },
+      { accountId: '8', accNum: '2', name: 'Swing & Co' },
+    ]);
+    const picker = rig.dom.byId<HTMLSelectElement>('terminalTlAccount');
+    expect([...picker.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['', 'Select the TradeLocker account to use'],
+      ['7"><b>1', `${hostile} (account 7"><b>1)`],
+      ['8', 'Swing & Co (account 8)'],
+    ]);
+    expect(picker.querySelectorAll('img, b')).toHaveLength(0);
+    populateTradeLockerAccounts(rig.t, [{ accountId: '8', accNum: '2', name: 'Swing & Co' }], 8);
+    expect([picker.value, picker.options.length, picker.disabled]).toEqual(['8', 1, false]);
   });
 });
 
