@@ -16,6 +16,7 @@ import { analyzeAt, calculateIndicators, normalizeCandles } from '../src/lib/ind
 import { literalAnalyze } from '../test/support/literal-analyze.js';
 import { randomWalkCandles, type WalkCandle } from './random-walk.js';
 import { printChartRedrawFigure } from './chart-bench.js';
+import { printAnalyzeBrowserFigure } from './analyze-browser.js';
 import { printTerminalFigures } from './terminal-bench.js';
 
 const CANDLES = 1200;
@@ -105,6 +106,9 @@ function main(): void {
 }
 
 main();
+
+// ---- The same analysis in Chromium at a phone's pace (CPU slowed 4×). ----
+await printAnalyzeBrowserFigure(workload());
 
 // ---- Chart redraw in Chromium: a separate figure from the analysis ones above. ----
 await printChartRedrawFigure();

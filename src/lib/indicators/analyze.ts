@@ -10,50 +10,59 @@
  * - every indicator series is causal, so the series of a prefix are the first entries of
  *   the history's series, and each factor of bar i reads bars and entries up to i only:
  *   bar i is judged on the whole history's arrays (`judgeBar`);
+ * - the window factors (recent levels, swings) of every prefix come from one pass
+ *   (replay-windows.ts);
  * - the higher-timeframe trend of a prefix differs from the history's only through its
  *   last, partial higher bar (higher-timeframe-replay.ts);
- * - bar times are read once (replay-times.ts), and the interval inference and the closed
- *   test see only the 21 bars they read;
- * - bars that cannot reach a confirming score are skipped (replay-screen.ts), bars below
- *   the least score are not assembled into records, and a confirmed bar's copy of its
- *   prefix's indicator set is made only when read.
+ * - bar times are read once (replay-times.ts), and the interval of every prefix is known
+ *   from one pass over the gaps;
+ * - bars that cannot reach a confirming score are skipped (replay-screen.ts), and a bar
+ *   is only scored and decided, never assembled into a record, during the replay: a
+ *   signal's whole evaluation is made when first read, from copies no reader can change
+ *   (lazy-field.ts). The terminal reads a signal's side, time and levels; hardly anything
+ *   ever reads its evaluation.
  *
  * Should the higher-timeframe scheme ever not vouch for a history (its EMA extension
  * check fails), the replay falls back to the literal one. The clock is read once per call,
  * so every prefix and the current verdict are judged at the same instant.
  */
 import { inferIntervalMinutes, normalizeCandles } from './candles.js';
-import { CONFLUENCE_CONFIG } from './config.js';
 import {
   confirmedSignal,
+  decideEntry,
   evaluateSetupAt,
+  evaluationHead,
   evaluationRecord,
   judgeBar,
   MIN_EVALUATION_CANDLES,
   scoreFactors,
   shortEvaluation,
-  type BarVerdict,
 } from './evaluation.js';
 import type {
   Analysis,
   ConfirmedSignal,
   Evaluation,
-  EvaluationComponent,
   EvaluationOptions,
   FullEvaluation,
-  TradeDirection,
   TradeSetup,
 } from './evaluation-types.js';
 import { candleSafety, higherTimeframeMinutes } from './factors.js';
 import { buildHigherTimeframeReplay, type HigherTimeframeReplay } from './higher-timeframe-replay.js';
-import { replayTimes, type ReplayTimes } from './replay-times.js';
+import { lazyField } from './lazy-field.js';
+import { prefixIntervals, replayTimes, type ReplayTimes } from './replay-times.js';
 import { buildReplayScreen } from './replay-screen.js';
-import { calculateIndicators, indicatorSetPrefix } from './series.js';
-import type { IndicatorSet, NormalizedCandle, TimedBar } from './types.js';
+import { barAt, buildReplayWindows, levelsAt, type ReplayWindows } from './replay-windows.js';
+import { reachesMinScore, replayScore } from './replay-votes.js';
+import {
+  calculateIndicators,
+  indicatorSetPrefix,
+} from './series.js';
+import type { CandleSafety, HigherTimeframeTrend, IndicatorSet, NormalizedCandle, TimedBar } from './types.js';
 
 /** How a history replay judges each past bar: as fresh data, freshness not tested. */
 export const REPLAY_OPTIONS: EvaluationOptions = Object.freeze({ isFresh: true, requireFresh: false });
 
+const MINUTE_MS = 60_000;
 /** Bars the interval inference reads: the last 20 gaps. */
 const INTERVAL_WINDOW_CANDLES = 21;
 
@@ -78,83 +87,63 @@ export function replaySignalsLiterally(candles: readonly NormalizedCandle[], now
 }
 
 /**
- * The evaluation of a confirmed replayed bar, whose indicator set (that of its own prefix)
- * is made when first read. A history of 1,200 bars can hold a few hundred signals; copying
- * each prefix's eight series up front would cost more than the whole rest of the analysis,
- * while hardly any reader ever looks at them. The field is an enumerable one in its place,
- * so the record reads, spreads, serialises and compares exactly as the record
- * `evaluationRecord` builds; the first read or write turns it into a plain data field
- * (see `settleField`). `source` must be a set no one else holds, so that nothing can change
- * it meanwhile.
+ * What a replayed signal's evaluation is made from when first read: the bar, the
+ * higher-timeframe trend and interval it was judged with, and copies of the history that
+ * no reader can change (the bars' values with their window factors, and the series).
  */
-function confirmedEvaluation(
-  verdict: BarVerdict,
-  direction: TradeDirection,
-  setup: TradeSetup,
-  source: IndicatorSet,
-  length: number,
-): FullEvaluation {
-  // The set once made or assigned (`ready` tells it apart from an assigned absent value),
-  // and whether the record's own field has become a data field.
-  let made: IndicatorSet | undefined;
-  let ready = false;
-  let settled = false;
-  const { components } = verdict;
-  const record: FullEvaluation = {
-    status: verdict.status,
-    direction,
-    type: direction,
-    score: verdict.score,
-    weightedScore: verdict.weightedScore,
-    buyScore: verdict.buyScore,
-    sellScore: verdict.sellScore,
-    gatePassed: verdict.gatePassed,
-    weightedGatePassed: verdict.weightedGatePassed,
-    tradeQualified: verdict.decision.qualified,
-    qualificationReason: verdict.decision.reason,
-    trigger: verdict.trigger,
-    price: verdict.price,
-    time: verdict.time,
-    components,
-    setup,
-    reasons: components.map(reasonOf),
-    hardGates: verdict.hardGates,
-    checkpointChecks: verdict.checkpointChecks,
-    get indicators(): IndicatorSet {
-      if (!ready) {
-        made = indicatorSetPrefix(source, length);
-        ready = true;
-      }
-      // A sealed or frozen record keeps the accessor and answers from `made` from now on.
-      if (!settled) settled = settleField(record, made as IndicatorSet);
-      return made as IndicatorSet;
-    },
-    set indicators(value: IndicatorSet) {
-      const done = settleField(this, value);
-      if (this === record) settled ||= done;
-      if (done) return;
-      // A frozen record refuses the assignment, as it would for a data field.
-      if (Object.isFrozen(this)) throw new TypeError("Cannot assign to read only property 'indicators'");
-      made = value;
-      ready = true;
-    },
-    context: verdict.context,
-  };
-  return record;
+interface SignalRecipe {
+  index: number;
+  higher: HigherTimeframeTrend;
+  intervalMinutes: number;
+  windows: ReplayWindows;
+  series: IndicatorSet;
 }
 
 /**
- * Turns the lazy `indicators` accessor of `target` into a plain, writable data field
- * holding `value`, in the same place among the keys; false when the record no longer lets
- * its fields change form (sealed or frozen). Writing through the record's own object, not
- * through the closure, keeps copies made from its property descriptors independent.
+ * The evaluation of a confirmed replayed bar, judged again from its recipe exactly as the
+ * replay judged it: the same factors on the same numbers, with the prefix's own indicator
+ * set. Only the evaluated bar and the one before it are read from the bars (the window
+ * factors come prepared), so only those two are put in place.
  */
-function settleField(target: object, value: IndicatorSet): boolean {
-  return Reflect.defineProperty(target, 'indicators', { value, writable: true, enumerable: true, configurable: true });
+function replayedEvaluation(recipe: SignalRecipe): FullEvaluation {
+  const { index: i, higher, intervalMinutes, windows } = recipe;
+  const indicators = indicatorSetPrefix(recipe.series, i + 1);
+  const candles: NormalizedCandle[] = [];
+  candles[i - 1] = barAt(windows, i - 1);
+  candles[i] = barAt(windows, i);
+  const safety: CandleSafety = { closed: true, fresh: true, intervalMinutes };
+  const scores = scoreFactors(candles, i, indicators, higher, windows);
+  return evaluationRecord(judgeBar({ candles, index: i, indicators, higher, safety, options: REPLAY_OPTIONS }, scores), indicators);
 }
 
-function reasonOf(component: EvaluationComponent): string {
-  return component.reason;
+/** The indicator set of the first `length` bars, made from a copy no reader can change. */
+interface SetRecipe {
+  series: IndicatorSet;
+  length: number;
+}
+
+/** The current verdict's `indicators`, made on first read (see lazy-field.ts). */
+const LAZY_INDICATORS = lazyField('indicators', (recipe: SetRecipe) => indicatorSetPrefix(recipe.series, recipe.length));
+
+/** A replayed signal's `evaluation`, made on first read (see lazy-field.ts). */
+const LAZY_EVALUATION = lazyField('evaluation', replayedEvaluation);
+
+/** The signal of a confirmed replayed bar, its evaluation to be made when read. */
+function replayedSignal(recipe: SignalRecipe, score: number, candle: NormalizedCandle, setup: TradeSetup): ConfirmedSignal {
+  const signal = {
+    index: recipe.index,
+    type: setup.direction,
+    quality: 'enter' as const,
+    score,
+    price: candle.close,
+    time: candle.time,
+    stop: setup.stop,
+    target: setup.target,
+    rr: setup.rr,
+    status: 'CONFIRMED' as const,
+  };
+  LAZY_EVALUATION.attach(signal, recipe);
+  return signal as typeof signal & Pick<ConfirmedSignal, 'evaluation'>;
 }
 
 interface ReplayState {
@@ -195,38 +184,49 @@ function analyzeInOnePass(
   const baseMinutes = inferIntervalMinutes(windowEndingAt(state.times.clockBars, n - 1));
   const lastReplay = replayFor(state, higherTimeframeMinutes(baseMinutes));
   if (lastReplay === undefined) return undefined;
-  const current = evaluationRecord(
-    judgeBar({
-      candles,
-      index: n - 1,
-      indicators,
-      higher: lastReplay.trendAt(n - 1, baseMinutes),
-      safety: candleSafety(candles, undefined, now),
-      options: undefined,
-    }),
-    indicatorSetPrefix(indicators, n),
-  );
-  let signalIndicators: IndicatorSet | undefined;
+  // A copy of the series that no reader can change, for the current verdict's indicator
+  // set and the signals' evaluations, all made when first read.
+  const series = indicatorSetPrefix(indicators, n);
+  const verdict = judgeBar({
+    candles,
+    index: n - 1,
+    indicators,
+    higher: lastReplay.trendAt(n - 1, baseMinutes),
+    safety: candleSafety(candles, undefined, now),
+    options: undefined,
+  });
+  const current = evaluationHead(verdict) as FullEvaluation;
+  LAZY_INDICATORS.attach(current, { series, length: n });
+  current.context = verdict.context;
 
-  const screen = buildReplayScreen(candles, indicators);
+  const windows = buildReplayWindows(candles);
+  const screen = buildReplayScreen(candles, indicators, windows);
+  const intervalAt = prefixIntervals(state.times);
+  const { clockMs } = state.times;
   const signals: ConfirmedSignal[] = [];
   for (let i = MIN_EVALUATION_CANDLES - 1; i < n; i += 1) {
     if (!screen.mayConfirm(i)) continue;
-    const safety = candleSafety(windowEndingAt(state.times.clockBars, i), REPLAY_OPTIONS, now);
+    // The candle safety test of the prefix, freshness waived: closed once its interval
+    // has passed since its opening time (a time that does not read counts as closed).
+    const intervalMinutes = intervalAt(i);
+    const opened = clockMs[i] as number;
+    const closed = Number.isNaN(opened) || now >= opened + intervalMinutes * MINUTE_MS;
     // An open bar is never confirmed, whatever its score.
-    if (!safety.closed) continue;
-    const replay = replayFor(state, higherTimeframeMinutes(safety.intervalMinutes));
+    if (!closed) continue;
+    const replay = replayFor(state, higherTimeframeMinutes(intervalMinutes));
     if (replay === undefined) return undefined;
-    const higher = replay.trendAt(i, safety.intervalMinutes);
-    const scores = scoreFactors(candles, i, indicators, higher);
+    const signedScore = replayScore(candles, i, indicators, replay.sideAt(i), windows);
     // Below the least score the decision is "waiting" whatever else holds.
-    if (scores.score < CONFLUENCE_CONFIG.minScore) continue;
-    const verdict = judgeBar({ candles, index: i, indicators, higher, safety, options: REPLAY_OPTIONS }, scores);
-    if (verdict.status !== 'CONFIRMED' || verdict.setup === undefined) continue;
-    if (verdict.direction === 'neutral') continue;
-    signalIndicators ??= indicatorSetPrefix(indicators, n);
-    const evaluation = confirmedEvaluation(verdict, verdict.direction, verdict.setup, signalIndicators, i + 1);
-    signals.push(confirmedSignal(i, evaluation, verdict.setup));
+    if (!reachesMinScore(signedScore)) continue;
+    const direction = signedScore > 0 ? 'buy' : 'sell';
+    const score = Math.abs(signedScore);
+    const candle = candles[i] as NormalizedCandle;
+    const safety: CandleSafety = { closed, fresh: true, intervalMinutes };
+    const levels = levelsAt(windows, i);
+    const { setup, decision } = decideEntry(direction, score, candle.close, indicators.atr[i], levels, safety, REPLAY_OPTIONS);
+    if (!decision.qualified || setup === undefined) continue;
+    const higher = replay.trendAt(i, intervalMinutes);
+    signals.push(replayedSignal({ index: i, higher, intervalMinutes, windows, series }, score, candle, setup));
   }
   return { signals, current };
 }

@@ -11,6 +11,13 @@ export const WAITING_FOR_CLOSE_REASON = 'Waiting for candle to close';
 export const STALE_DATA_REASON = 'Market data is stale';
 export const INVALID_LEVELS_REASON = 'Unable to construct valid Entry/SL/TP';
 
+function passedReason(score: number): string {
+  return `${score}/8 directional checkpoints passed`;
+}
+
+/** The qualified texts of every whole score up to 8, written once. */
+const PASSED_REASONS: readonly string[] = Array.from({ length: 9 }, (_, score) => passedReason(score));
+
 function finitePositive(value: number): boolean {
   return Number.isFinite(value) && value > 0;
 }
@@ -86,5 +93,6 @@ export function qualifyEntry(
   if (!validSetupLevels(direction, setup)) {
     return { qualified: false, dataInvalid: true, reason: INVALID_LEVELS_REASON };
   }
-  return { qualified: true, reason: `${Math.round(score)}/8 directional checkpoints passed` };
+  const whole = Math.round(score);
+  return { qualified: true, reason: PASSED_REASONS[whole] ?? passedReason(whole) };
 }

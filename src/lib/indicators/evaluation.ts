@@ -36,6 +36,7 @@ import {
   combineTrendAlignment,
   directionFromScore,
   higherTimeframeAlignment,
+  levelsVerdict,
   macdStructure,
   marketStructure,
   overextension,
@@ -44,6 +45,7 @@ import {
   trendAlignment,
   volatility,
 } from './factors.js';
+import { levelsAt, structureAt, type ReplayWindows } from './replay-windows.js';
 import { calculateIndicators } from './series.js';
 import type {
   CandleSafety,
@@ -56,6 +58,7 @@ import type {
   LevelsFactorResult,
   NormalizedCandle,
   OverextensionFactorResult,
+  PriceLevels,
   TrendFactorResult,
   TriggerFactorResult,
   VolatilityFactorResult,
@@ -168,24 +171,101 @@ export function tallyVotes(verdicts: FactorVerdicts): FactorScores {
   };
 }
 
-/** Runs the eight factors on the bar at `i` and counts their votes. */
+/**
+ * Runs the eight factors on the bar at `i` and counts their votes. A history replay passes
+ * the window factors it has prepared for every bar (`windows`, for i ≥ 1), which give the
+ * same verdicts without walking each window again.
+ */
 export function scoreFactors(
   candles: readonly NormalizedCandle[],
   i: number,
   indicators: IndicatorSet,
   higher: HigherTimeframeTrend,
+  windows?: ReplayWindows,
 ): FactorScores {
   const candle = candles[i] as NormalizedCandle;
+  const atr = indicators.atr[i];
   return tallyVotes({
     trend: combineTrendAlignment(trendAlignment(i, candle, indicators), higher),
     rsi: rsiStructure(i, indicators),
     macd: macdStructure(i, indicators),
     pattern: candlePattern(i, candles),
-    levels: supportResistance(i, candles, indicators.atr[i]),
-    structure: marketStructure(i, candles),
+    levels:
+      windows === undefined ? supportResistance(i, candles, atr) : levelsVerdict(levelsAt(windows, i), candle, atr),
+    structure: windows === undefined ? marketStructure(i, candles) : structureAt(windows, i),
     volatility: volatility(i, indicators),
     overextension: overextension(i, candles, indicators),
   });
+}
+
+const TREND_NAME = factorName('trend');
+const RSI_NAME = factorName('rsi');
+const MACD_NAME = factorName('macd');
+const PATTERN_NAME = factorName('pattern');
+const LEVELS_NAME = factorName('levels');
+const STRUCTURE_NAME = factorName('structure');
+const VOLATILITY_NAME = factorName('volatility');
+const OVEREXTENSION_NAME = factorName('overextension');
+
+/**
+ * The eight factor verdicts as the evaluation lists them: each one's name and key, then
+ * its own fields in their own order, as `{ name, key, ...verdict }` would give them. Written
+ * out field by field because a replay builds hundreds of these, and a spread after other
+ * fields copies each verdict property by property; a field that a verdict leaves out stays
+ * out here too.
+ */
+function componentsOf(f: FactorVerdicts): EvaluationComponent[] {
+  const { trend, rsi, macd, pattern, levels, structure, volatility: vol, overextension: over } = f;
+  return [
+    {
+      name: TREND_NAME,
+      key: 'trend',
+      buy: trend.buy,
+      sell: trend.sell,
+      reason: trend.reason,
+      local: trend.local,
+      higher: trend.higher,
+    },
+    { name: RSI_NAME, key: 'rsi', buy: rsi.buy, sell: rsi.sell, reason: rsi.reason },
+    { name: MACD_NAME, key: 'macd', buy: macd.buy, sell: macd.sell, trigger: macd.trigger, reason: macd.reason },
+    {
+      name: PATTERN_NAME,
+      key: 'pattern',
+      buy: pattern.buy,
+      sell: pattern.sell,
+      trigger: pattern.trigger,
+      reason: pattern.reason,
+    },
+    {
+      name: LEVELS_NAME,
+      key: 'levels',
+      buy: levels.buy,
+      sell: levels.sell,
+      reason: levels.reason,
+      levels: levels.levels,
+    },
+    { name: STRUCTURE_NAME, key: 'structure', buy: structure.buy, sell: structure.sell, reason: structure.reason },
+    volatilityComponent(vol),
+    overextensionComponent(over),
+  ];
+}
+
+function volatilityComponent(v: VolatilityFactorResult): EvaluationComponent {
+  const { buy, sell, valid, reason } = v;
+  // Judged: the ratio and the ATR before the reason. Not judged: the ATR, when known, last.
+  if ('ratio' in v) {
+    return { name: VOLATILITY_NAME, key: 'volatility', buy, sell, valid, ratio: v.ratio, atr: v.atr, reason } as EvaluationComponent;
+  }
+  if ('atr' in v) return { name: VOLATILITY_NAME, key: 'volatility', buy, sell, valid, reason, atr: v.atr } as EvaluationComponent;
+  return { name: VOLATILITY_NAME, key: 'volatility', buy, sell, valid, reason };
+}
+
+function overextensionComponent(o: OverextensionFactorResult): EvaluationComponent {
+  const { buy, sell, extended, severe, reason } = o;
+  if ('multiple' in o) {
+    return { name: OVEREXTENSION_NAME, key: 'overextension', buy, sell, extended, severe, multiple: o.multiple, reason } as EvaluationComponent;
+  }
+  return { name: OVEREXTENSION_NAME, key: 'overextension', buy, sell, extended, severe, reason };
 }
 
 function allPositivePrices(setup: TradeSetup): boolean {
@@ -193,6 +273,23 @@ function allPositivePrices(setup: TradeSetup): boolean {
   return (
     Number.isFinite(entry) && entry > 0 && Number.isFinite(stop) && stop > 0 && Number.isFinite(target) && target > 0
   );
+}
+
+/**
+ * The entry geometry of a scored bar, as built whatever the status, and the decision
+ * whether it may be entered: "CONFIRMED" exactly when the decision is qualified.
+ */
+export function decideEntry(
+  direction: Direction,
+  score: number,
+  close: number,
+  atr: number | undefined,
+  levels: PriceLevels,
+  safety: CandleSafety,
+  options: EvaluationOptions | undefined,
+): { setup: TradeSetup | undefined; decision: EntryDecision } {
+  const setup = direction === 'neutral' ? undefined : makeSetup(direction, close, atr, levels);
+  return { setup, decision: qualifyEntry(score, direction, setup, safety, options) };
 }
 
 /**
@@ -204,18 +301,9 @@ export function judgeBar(inputs: BarInputs, scores?: FactorScores): BarVerdict {
   const candle = candles[i] as NormalizedCandle;
   const atr = indicators.atr[i];
   const factors = scores ?? scoreFactors(candles, i, indicators, higher);
-  const { trend, rsi, macd, pattern, levels, structure, volatility: vol, overextension: over } = factors;
+  const { macd, pattern, structure, volatility: vol, overextension: over } = factors;
   const { direction, buyScore, sellScore, score } = factors;
-  const components: EvaluationComponent[] = [
-    { name: factorName('trend'), key: 'trend', ...trend },
-    { name: factorName('rsi'), key: 'rsi', ...rsi },
-    { name: factorName('macd'), key: 'macd', ...macd },
-    { name: factorName('pattern'), key: 'pattern', ...pattern },
-    { name: factorName('levels'), key: 'levels', ...levels },
-    { name: factorName('structure'), key: 'structure', ...structure },
-    { name: factorName('volatility'), key: 'volatility', ...vol },
-    { name: factorName('overextension'), key: 'overextension', ...over },
-  ];
+  const components = componentsOf(factors);
 
   const gatePassed = score >= CONFLUENCE_CONFIG.minScore;
   let weightedScore = 0;
@@ -226,8 +314,7 @@ export function judgeBar(inputs: BarInputs, scores?: FactorScores): BarVerdict {
   }
   const weightedGatePassed = weightedScore >= CONFLUENCE_CONFIG.minWeightedScore;
 
-  const setup = direction === 'neutral' ? undefined : makeSetup(direction, candle.close, atr, levels.levels);
-  const decision = qualifyEntry(score, direction, setup, safety, options);
+  const { setup, decision } = decideEntry(direction, score, candle.close, atr, factors.levels.levels, safety, options);
   const status = statusOf(decision, score);
 
   const trigger =
@@ -295,6 +382,17 @@ function reasonsOf(components: readonly EvaluationComponent[]): string[] {
 
 /** The full evaluation record of a verdict; `indicators` is the set of the judged series. */
 export function evaluationRecord(verdict: BarVerdict, indicators: IndicatorSet): FullEvaluation {
+  const record = evaluationHead(verdict) as FullEvaluation;
+  record.indicators = indicators;
+  record.context = verdict.context;
+  return record;
+}
+
+/**
+ * The fields of a verdict's evaluation record that come before its indicator set, in
+ * their order; the record goes on with `indicators`, then `context`.
+ */
+export function evaluationHead(verdict: BarVerdict): Omit<FullEvaluation, 'indicators' | 'context'> {
   const { direction, setup, components } = verdict;
   return {
     status: verdict.status,
@@ -316,8 +414,6 @@ export function evaluationRecord(verdict: BarVerdict, indicators: IndicatorSet):
     reasons: reasonsOf(components),
     hardGates: verdict.hardGates,
     checkpointChecks: verdict.checkpointChecks,
-    indicators,
-    context: verdict.context,
   };
 }
 

@@ -18,7 +18,15 @@
  * on every call; should it ever disagree, the caller replays literally.
  */
 import { CONFLUENCE_CONFIG } from './config.js';
-import { higherBarClosed, higherTimeframeFromTrend, higherTimeframeNotReady, trendFromEmas } from './factors.js';
+import {
+  emaTrendSide,
+  higherBarClosed,
+  higherTimeframeFromTrend,
+  higherTimeframeNotReady,
+  NO_SIDE,
+  trendFromEmas,
+  type Side,
+} from './factors.js';
 import { isDateValue } from './replay-times.js';
 import { computeEMA, emaNext, emaSmoothing } from './series.js';
 import type { HigherTimeframeTrend, NormalizedCandle, Series } from './types.js';
@@ -29,6 +37,8 @@ export interface HigherTimeframeReplay {
   readonly targetMinutes: number;
   /** The higher-timeframe trend of the prefix ending at bar `index`, as of the replay's `now`. */
   trendAt(index: number, baseMinutes: number): HigherTimeframeTrend;
+  /** The side that trend votes for (none while it is not ready), without writing it out. */
+  sideAt(index: number): Side;
 }
 
 /** An EMA over closes whose last entry is replaced: the value at `at` with close `close`. */
@@ -83,27 +93,27 @@ export function buildHigherTimeframeReplay(
   // up to it that built a higher bar. Per higher bar: its start and its last candle.
   const barOf = new Int32Array(n).fill(-1);
   const lastContributor = new Int32Array(n).fill(-1);
-  const starts: number[] = [];
-  const finalContributor: number[] = [];
+  const starts = new Float64Array(n);
+  const finalContributor = new Int32Array(n);
+  let barCount = 0;
   let lastStart = Number.NaN;
   for (let j = 0; j < n; j += 1) {
     lastContributor[j] = j > 0 ? (lastContributor[j - 1] as number) : -1;
     const t = bucketMs[j] as number;
     if (Number.isNaN(t)) continue;
     const start = Math.floor(t / lengthMs) * lengthMs;
-    if (starts.length > 0 && start === lastStart) {
-      barOf[j] = starts.length - 1;
+    if (barCount > 0 && start === lastStart) {
+      barOf[j] = barCount - 1;
     } else {
       if (!isDateValue(start)) continue;
-      barOf[j] = starts.length;
-      starts.push(start);
-      finalContributor.push(j);
+      barOf[j] = barCount;
+      starts[barCount] = start;
+      barCount += 1;
       lastStart = start;
     }
-    finalContributor[starts.length - 1] = j;
+    finalContributor[barCount - 1] = j;
     lastContributor[j] = j;
   }
-  const barCount = starts.length;
 
   // Closed higher bars of the whole history, and how many of them lie up to each bar.
   const closed = new Uint8Array(barCount);
@@ -121,27 +131,42 @@ export function buildHigherTimeframeReplay(
   if (!periods.every((period, p) => extensionAgrees(closedCloses, emas[p] as Series, period))) return undefined;
   const [ema9, ema21, ema50] = emas as [Series, Series, Series];
 
-  function trendAt(index: number, baseMinutes: number): HigherTimeframeTrend {
+  // The newest closed higher bar of a prefix: its close and EMAs, written by `emasAt`.
+  const newest = { close: 0, e9: undefined as number | undefined, e21: undefined as number | undefined, e50: undefined as number | undefined };
+
+  /** Puts the prefix's newest closed higher bar in `newest`; false below 50 closed higher bars. */
+  function emasAt(index: number): boolean {
     const j = lastContributor[index] as number;
     const b = j < 0 ? -1 : (barOf[j] as number);
     const count = b < 0 ? 0 : (closedUpTo[b] as number);
-    if (count < CONFLUENCE_CONFIG.emaBase) return higherTimeframeNotReady(baseMinutes, targetMinutes);
+    if (count < CONFLUENCE_CONFIG.emaBase) return false;
     const at = count - 1;
     if (closed[b] === 0 || j === finalContributor[b]) {
       // The newest closed higher bar is complete within the prefix.
-      const trend = trendFromEmas(closedCloses[at] as number, ema9[at], ema21[at], ema50[at]);
-      return higherTimeframeFromTrend(trend, baseMinutes, targetMinutes);
+      newest.close = closedCloses[at] as number;
+      newest.e9 = ema9[at];
+      newest.e21 = ema21[at];
+      newest.e50 = ema50[at];
+      return true;
     }
     // The newest closed higher bar holds only the prefix's bars: its close is bar j's.
     const close = (candles[j] as NormalizedCandle).close;
-    const trend = trendFromEmas(
-      close,
-      emaWithLastClose(closedCloses, ema9, CONFLUENCE_CONFIG.emaFast, at, close),
-      emaWithLastClose(closedCloses, ema21, CONFLUENCE_CONFIG.emaSlow, at, close),
-      emaWithLastClose(closedCloses, ema50, CONFLUENCE_CONFIG.emaBase, at, close),
-    );
+    newest.close = close;
+    newest.e9 = emaWithLastClose(closedCloses, ema9, CONFLUENCE_CONFIG.emaFast, at, close);
+    newest.e21 = emaWithLastClose(closedCloses, ema21, CONFLUENCE_CONFIG.emaSlow, at, close);
+    newest.e50 = emaWithLastClose(closedCloses, ema50, CONFLUENCE_CONFIG.emaBase, at, close);
+    return true;
+  }
+
+  function trendAt(index: number, baseMinutes: number): HigherTimeframeTrend {
+    if (!emasAt(index)) return higherTimeframeNotReady(baseMinutes, targetMinutes);
+    const trend = trendFromEmas(newest.close, newest.e9, newest.e21, newest.e50);
     return higherTimeframeFromTrend(trend, baseMinutes, targetMinutes);
   }
 
-  return { targetMinutes, trendAt };
+  function sideAt(index: number): Side {
+    return emasAt(index) ? (emaTrendSide(newest.e9, newest.e21) ?? NO_SIDE) : NO_SIDE;
+  }
+
+  return { targetMinutes, trendAt, sideAt };
 }

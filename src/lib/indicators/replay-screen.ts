@@ -12,10 +12,12 @@
  * fail, never the other way round; those are then scored in full.
  *
  * The window factors (support/resistance over the 35 bars before, swings over the 34
- * before) are prepared for the whole history in one pass, so each bar costs a few reads.
+ * before) come prepared for the whole history (replay-windows.ts), so each bar costs a
+ * few reads.
  */
 import { CONFLUENCE_CONFIG } from './config.js';
-import type { IndicatorSet, PriceBar } from './types.js';
+import { buildReplayWindows, type ReplayWindows } from './replay-windows.js';
+import type { IndicatorSet, NormalizedCandle, PriceBar } from './types.js';
 
 /** Directional votes a side needs: the least score minus the two safety votes. */
 const LEAST_DIRECTIONAL_VOTES = CONFLUENCE_CONFIG.minScore - 2;
@@ -118,49 +120,6 @@ function overextensionMayPass(candle: PriceBar, indicators: IndicatorSet, i: num
 }
 
 /**
- * Lowest low and highest high of the `window` bars before each bar (bar 0: none), by one
- * pass with monotonic queues.
- */
-function windowExtremes(
-  lows: Float64Array,
-  highs: Float64Array,
-  window: number,
-): { support: Float64Array; resistance: Float64Array } {
-  const n = lows.length;
-  const support = new Float64Array(n).fill(Number.POSITIVE_INFINITY);
-  const resistance = new Float64Array(n).fill(Number.NEGATIVE_INFINITY);
-  const minQueue = new Int32Array(n);
-  const maxQueue = new Int32Array(n);
-  let minHead = 0;
-  let minTail = 0;
-  let maxHead = 0;
-  let maxTail = 0;
-  for (let i = 1; i < n; i += 1) {
-    // Bar i − 1 enters the window of bar i; bar i − 1 − window leaves it.
-    const entering = i - 1;
-    while (minTail > minHead && (lows[minQueue[minTail - 1] as number] as number) >= (lows[entering] as number)) minTail -= 1;
-    minQueue[minTail++] = entering;
-    while (maxTail > maxHead && (highs[maxQueue[maxTail - 1] as number] as number) <= (highs[entering] as number)) maxTail -= 1;
-    maxQueue[maxTail++] = entering;
-    const oldest = i - window;
-    while ((minQueue[minHead] as number) < oldest) minHead += 1;
-    while ((maxQueue[maxHead] as number) < oldest) maxHead += 1;
-    support[i] = lows[minQueue[minHead] as number] as number;
-    resistance[i] = highs[maxQueue[maxHead] as number] as number;
-  }
-  return { support, resistance };
-}
-
-/** For each bar, the newest bar at or before it where `isSwing` holds (−1 when none). */
-function latestSwings(n: number, isSwing: (j: number) => boolean): Int32Array {
-  const latest = new Int32Array(n).fill(-1);
-  for (let j = 0; j < n; j += 1) {
-    latest[j] = j >= FIRST_SWING_BAR && j <= n - 2 && isSwing(j) ? j : j > 0 ? (latest[j - 1] as number) : -1;
-  }
-  return latest;
-}
-
-/**
  * The votes each factor may cast at a bar, as the screen bounds them: for a directional
  * factor the sides it may vote for (bit 0 a buy, bit 1 a sell), for a safety factor
  * whether it may pass. Every vote the factor actually casts lies within its bound.
@@ -183,25 +142,12 @@ export interface ReplayScreen {
   bounds(i: number): ScreenBounds;
 }
 
-export function buildReplayScreen(candles: readonly PriceBar[], indicators: IndicatorSet): ReplayScreen {
-  const n = candles.length;
-  const highs = new Float64Array(n);
-  const lows = new Float64Array(n);
-  for (let j = 0; j < n; j += 1) {
-    highs[j] = (candles[j] as PriceBar).high;
-    lows[j] = (candles[j] as PriceBar).low;
-  }
-  const { support, resistance } = windowExtremes(lows, highs, CONFLUENCE_CONFIG.srLookback);
-  // A swing at j compares bar j with bars j − 1 and j + 1 only, so it holds for every
-  // prefix that contains bar j + 1.
-  const swingHighs = latestSwings(
-    n,
-    (j) => (highs[j] as number) > (highs[j - 1] as number) && (highs[j] as number) >= (highs[j + 1] as number),
-  );
-  const swingLows = latestSwings(
-    n,
-    (j) => (lows[j] as number) < (lows[j - 1] as number) && (lows[j] as number) <= (lows[j + 1] as number),
-  );
+export function buildReplayScreen(
+  candles: readonly NormalizedCandle[],
+  indicators: IndicatorSet,
+  windows: ReplayWindows = buildReplayWindows(candles),
+): ReplayScreen {
+  const { highs, lows, support, resistance, swingHighs, swingLows } = windows;
 
   function levelVotes(i: number, close: number): number {
     const atr = indicators.atr[i];

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { analyzeAt, replaySignalsLiterally, REPLAY_OPTIONS } from '../../../src/lib/indicators/analyze.js';
 import {
   calculateIndicators,
+  CONFLUENCE_FACTORS,
   candlePattern,
   candleSafety,
   candleTimeMs,
@@ -19,6 +20,7 @@ import {
   marketStructure,
   normalizeCandles,
   overextension,
+  recentLevels,
   rsiStructure,
   supportResistance,
   trendAlignment,
@@ -28,7 +30,10 @@ import { expectSameAnalysis, runCorpus } from './replay-corpus.js';
 import { evaluationRecord, judgeBar, scoreFactors } from '../../../src/lib/indicators/evaluation.js';
 import type { Analysis, ConfirmedSignal } from '../../../src/lib/indicators/evaluation-types.js';
 import { buildHigherTimeframeReplay } from '../../../src/lib/indicators/higher-timeframe-replay.js';
-import { isDateValue, replayTimes } from '../../../src/lib/indicators/replay-times.js';
+import { BUY_SIDE, NO_SIDE, SELL_SIDE, type Side } from '../../../src/lib/indicators/factors.js';
+import { isDateValue, prefixIntervals, replayTimes } from '../../../src/lib/indicators/replay-times.js';
+import { buildReplayWindows, levelsAt, structureAt } from '../../../src/lib/indicators/replay-windows.js';
+import { replayScore } from '../../../src/lib/indicators/replay-votes.js';
 import { buildReplayScreen } from '../../../src/lib/indicators/replay-screen.js';
 import type { FactorResult, HigherTimeframeTrend, NormalizedCandle } from '../../../src/lib/indicators/types.js';
 import { literalAnalyze } from '../../support/literal-analyze.js';
@@ -218,6 +223,69 @@ describe('the parts of the one-pass replay', () => {
       { numRuns: 150 },
     );
     expect(cast).toBeGreaterThan(10_000);
+  });
+
+  it('know the interval of every prefix as the inference finds it', () => {
+    fc.assert(
+      fc.property(historyRecipe({ minBars: 2, maxBars: 300 }), (recipe) => {
+        const candles = normalizeCandles(buildHistory(recipe).candles);
+        const intervalAt = prefixIntervals(replayTimes(candles));
+        for (let i = 0; i < candles.length; i += 1) {
+          expect(intervalAt(i), `prefix ending at ${i}`).toBe(inferIntervalMinutes(candles.slice(0, i + 1)));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('count the votes, and find the levels and the structure, as the factors do at every bar', () => {
+    const higherVoting = (side: Side): HigherTimeframeTrend => ({
+      buy: side === BUY_SIDE ? 1 : 0,
+      sell: side === SELL_SIDE ? 1 : 0,
+      reason: 'higher',
+      valid: side !== NO_SIDE,
+      baseMinutes: 5,
+      targetMinutes: 15,
+    });
+    let reaching = 0;
+    fc.assert(
+      fc.property(historyRecipe({ minBars: 50, maxBars: 400 }), (recipe) => {
+        const candles = normalizeCandles(buildHistory(recipe).candles);
+        const indicators = calculateIndicators(candles);
+        const windows = buildReplayWindows(candles);
+        for (let i = 1; i < candles.length; i += 1) {
+          expect(levelsAt(windows, i), `levels at ${i}`).toStrictEqual(recentLevels(i, candles));
+          expect(structureAt(windows, i), `structure at ${i}`).toStrictEqual(marketStructure(i, candles));
+          for (const side of [NO_SIDE, BUY_SIDE, SELL_SIDE] as const) {
+            const { direction, score } = scoreFactors(candles, i, indicators, higherVoting(side));
+            const signed = direction === 'sell' ? -score : score;
+            if (score >= 6) reaching += 1;
+            expect(replayScore(candles, i, indicators, side, windows), `bar ${i}, higher side ${side}`).toBe(signed);
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
+    expect(reaching, 'bars reaching a confirming score').toBeGreaterThan(500);
+  });
+
+  it('write each factor verdict into the evaluation as a spread of it would', () => {
+    fc.assert(
+      fc.property(historyRecipe({ minBars: 60, maxBars: 200 }), (recipe) => {
+        const { candles: raw, now } = buildHistory(recipe);
+        const candles = normalizeCandles(raw);
+        const indicators = calculateIndicators(candles);
+        for (let i = 1; i < candles.length; i += 1) {
+          const scores = scoreFactors(candles, i, indicators, higherTimeframeAlignment(candles.slice(0, i + 1), now));
+          const safety = candleSafety(candles.slice(0, i + 1), REPLAY_OPTIONS, now);
+          const { components } = judgeBar({ candles, index: i, indicators, higher: scores.trend.higher, safety, options: REPLAY_OPTIONS }, scores);
+          const spread = CONFLUENCE_FACTORS.map(({ key, name }) => ({ name, key, ...scores[key] }));
+          expect(JSON.stringify(components), `bar ${i}`).toBe(JSON.stringify(spread));
+          expect(components).toStrictEqual(spread);
+        }
+      }),
+      { numRuns: 100 },
+    );
   });
 
   it('falls back to a literal replay that matches the reference', () => {

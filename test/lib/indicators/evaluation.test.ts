@@ -8,7 +8,7 @@ import {
   tallyVotes,
   type FactorVerdicts,
 } from '../../../src/lib/indicators/evaluation.js';
-import type { EvaluationOptions, FullEvaluation, TradeSetup } from '../../../src/lib/indicators/evaluation-types.js';
+import type { Analysis, EvaluationOptions, FullEvaluation, TradeSetup } from '../../../src/lib/indicators/evaluation-types.js';
 import {
   calculateIndicators,
   createIndicators,
@@ -487,10 +487,10 @@ describe('analyze', () => {
   });
 });
 
-describe("a replayed signal's indicator set, made on first read", () => {
+describe('a field made on first read', () => {
   const { candles, now } = historyConfirmedAtItsEnd();
-  type Probe = (evaluation: FullEvaluation) => unknown;
-  const other = calculateIndicators([]);
+  type Holder = Record<string, unknown>;
+  type Probe = (record: Holder, field: string, other: unknown) => unknown;
   const attempt = (write: () => void): string => {
     try {
       write();
@@ -500,36 +500,47 @@ describe("a replayed signal's indicator set, made on first read", () => {
     }
   };
   const probes: [string, Probe][] = [
-    ['keys, spread, JSON and structured clone', (e) => [Object.keys(e), { ...e }, JSON.stringify(e), structuredClone(e)]],
-    ['the same set at every read, then an ordinary field', (e) => [e.indicators === e.indicators, Object.getOwnPropertyDescriptor(e, 'indicators')]],
-    ['an assignment of no value', (e) => {
-      (e as { indicators: unknown }).indicators = undefined;
-      return [e.indicators, Object.keys(e), JSON.stringify(e)];
+    ['keys, spread, JSON and structured clone', (r) => [Object.keys(r), { ...r }, JSON.stringify(r), structuredClone(r)]],
+    ['the same value at every read, then an ordinary field', (r, f) => [r[f] === r[f], Object.getOwnPropertyDescriptor(r, f)]],
+    ['an assignment of no value', (r, f) => {
+      r[f] = undefined;
+      return [r[f], Object.keys(r), JSON.stringify(r)];
     }],
-    ['a frozen record refuses an assignment', (e) => {
-      Object.freeze(e);
-      return [attempt(() => { e.indicators = other; }), e.indicators === other, e.indicators];
+    ['a frozen record refuses an assignment', (r, f, other) => {
+      Object.freeze(r);
+      return [attempt(() => { r[f] = other; }), r[f] === other, r[f]];
     }],
-    ['a sealed record takes an assignment', (e) => {
-      Object.seal(e);
-      return [attempt(() => { e.indicators = other; }), e.indicators === other];
+    ['a sealed record takes an assignment', (r, f, other) => {
+      Object.seal(r);
+      return [attempt(() => { r[f] = other; }), r[f] === other];
     }],
-    ['a copy by property descriptors stays apart', (e) => {
-      const copy = Object.defineProperties({}, Object.getOwnPropertyDescriptors(e)) as FullEvaluation;
-      copy.indicators = other;
-      return [e.indicators === other, copy.indicators === other, e.indicators];
+    ['a copy by property descriptors stays apart', (r, f, other) => {
+      const copy = Object.defineProperties({}, Object.getOwnPropertyDescriptors(r)) as Holder;
+      copy[f] = other;
+      return [r[f] === other, copy[f] === other, r[f]];
     }],
-    ['a read through a derived record', (e) => {
-      const derived = Object.create(e) as FullEvaluation;
-      return [derived.indicators, Object.keys(derived), attempt(() => { derived.indicators = other; }), e.indicators === other];
+    ['a read through a derived record', (r, f, other) => {
+      const derived = Object.create(r) as Holder;
+      return [derived[f], Object.keys(derived), attempt(() => { derived[f] = other; }), r[f] === other];
     }],
   ];
+  const firstSignal = (analysis: Analysis): Holder => {
+    const [signal] = analysis.signals;
+    if (signal === undefined) throw new Error('the history has no signal');
+    return signal as unknown as Holder;
+  };
+  const fields: [string, (analysis: Analysis) => Holder, string][] = [
+    ["a replayed signal's evaluation", firstSignal, 'evaluation'],
+    ["a replayed signal's indicator set", (a) => firstSignal(a)['evaluation'] as Holder, 'indicators'],
+    ["the current verdict's indicator set", (a) => a.current as unknown as Holder, 'indicators'],
+  ];
+  const cases = fields.flatMap(([name, holder, field]) => probes.map(([label, probe]) => [name, label, holder, field, probe] as const));
 
-  it.each(probes)('behaves as a plain field: %s', (_label, probe) => {
-    const fast = analyzeAt(candles, now).signals[0]?.evaluation;
-    const literal = literalAnalyze(candles, now).signals[0]?.evaluation;
-    if (fast === undefined || literal === undefined) throw new Error('the history has no signal');
-    expect(probe(fast)).toStrictEqual(probe(literal));
+  it.each(cases)('%s behaves as a plain field: %s', (_name, _label, holder, field, probe) => {
+    const other = { replaced: true };
+    const fast = holder(analyzeAt(candles, now));
+    const literal = holder(literalAnalyze(candles, now));
+    expect(probe(fast, field, other)).toStrictEqual(probe(literal, field, other));
   });
 });
 
