@@ -12,13 +12,14 @@ import { runSoak } from '../test/support/soak.js';
 const flag = process.argv.indexOf('--hours');
 const hours = flag >= 0 ? Math.max(1, Number(process.argv[flag + 1]) || 24) : 24;
 const started = Date.now();
-process.stdout.write(`soak: ${hours} h on a manual clock at 5 ticks/s\n`);
-process.stdout.write('hour  heap MiB  timers  sockets  listeners  ticks     scans   wall s\n');
+process.stdout.write(`soak: ${hours} h on a manual clock at 5 ticks/s, 1,200-bar history\n`);
+process.stdout.write('hour  heap MiB  timers  sockets  listeners  ticks     scans   feed    wall s\n');
 const readings = await runSoak({
   hours,
+  fullHistory: true,
   onReading: (r) =>
     process.stdout.write(
-      `${String(r.hour).padStart(4)}  ${r.heapMiB.toFixed(1).padStart(8)}  ${String(r.pendingTimers).padStart(6)}  ${String(r.openSockets).padStart(7)}  ${String(r.listeners).padStart(9)}  ${String(r.ticks).padStart(8)}  ${String(r.scans).padStart(6)}  ${((Date.now() - started) / 1000).toFixed(0).padStart(6)}\n`,
+      `${String(r.hour).padStart(4)}  ${r.heapMiB.toFixed(1).padStart(8)}  ${String(r.pendingTimers).padStart(6)}  ${String(r.openSockets).padStart(7)}  ${String(r.listeners).padStart(9)}  ${String(r.ticks).padStart(8)}  ${String(r.scans).padStart(6)}  ${r.mode.padEnd(6)}  ${((Date.now() - started) / 1000).toFixed(0).padStart(6)}\n`,
     ),
 });
 const first = readings[0];

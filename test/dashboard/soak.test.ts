@@ -17,6 +17,7 @@ describe('a long-running terminal', () => {
       listeners: first?.listeners,
     });
     expect(third?.openSockets).toBe(1);
+    expect(third?.mode, 'the ticks came through the stream').toBe('stream');
     // Every 10 s plus the evaluation of each candle closed from ticks.
     const perHour = ((third?.scans ?? 0) - (first?.scans ?? 0)) / 2;
     expect(perHour).toBeGreaterThanOrEqual(360);
