@@ -56,6 +56,12 @@ export interface RefreshFields {
   rsi: (number | undefined)[];
   /** Past confirmed signals of the last accepted evaluation, after the confirmation gate. */
   signals: Analysis['signals'];
+  /**
+   * The same evaluation's signals as the replay confirmed them, before the gate: the gate
+   * thins past six-point signals only while the newest candle qualifies, so this is the
+   * list whose record does not change with it (the validation record's history).
+   */
+  replayedSignals: Analysis['signals'];
   /** The last accepted, gated `analyze` result. */
   analysis: Analysis | undefined;
   /** Set by every successful refresh; cleared by a disconnect, a source change and a failed connect. */
@@ -271,6 +277,7 @@ export function createTerminalState(
     ema21: [],
     rsi: [],
     signals: [],
+    replayedSignals: [],
     analysis: undefined,
     connected: false,
     connectionAttemptInFlight: false,

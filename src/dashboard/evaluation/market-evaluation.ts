@@ -24,7 +24,10 @@ export function analyzeWithEntryConfirmation(
   t: Pick<Terminal, 'state' | 'screen' | 'libs'>,
   input: readonly Candle[],
 ): Analysis {
-  return applyEntryConfirmation(t.libs.Indicators.analyze(input), t.state, selectedTimeframe(t));
+  const analysis = t.libs.Indicators.analyze(input);
+  // The gate may thin the list; the validation record reads it as the replay found it.
+  t.state.replayedSignals = analysis.signals;
+  return applyEntryConfirmation(analysis, t.state, selectedTimeframe(t));
 }
 
 /**

@@ -9,6 +9,22 @@ export function fmtPrice(price: number | null | undefined): string {
   return typeof price === 'number' && Number.isFinite(price) ? price.toFixed(2) : '—';
 }
 
+/** A share (0.368) as a percentage with one decimal ("36.8%"), "—" when absent or not finite. */
+export function fmtPercent(share: number | null | undefined): string {
+  return typeof share === 'number' && Number.isFinite(share) ? `${(share * 100).toFixed(1)}%` : '—';
+}
+
+/**
+ * A result in R, signed, with two decimals ("+0.08 R", "−1.00 R" with a true minus sign),
+ * "—" when absent or not finite. A result that rounds to zero carries no sign.
+ */
+export function fmtR(value: number | null | undefined): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
+  const text = Math.abs(value).toFixed(2);
+  if (Number(text) === 0) return `${text} R`;
+  return `${value < 0 ? '\u2212' : '+'}${text} R`;
+}
+
 // Building a formatter is far dearer than using one, and a pass formats several times.
 let candleCloseFormat: Intl.DateTimeFormat | undefined;
 

@@ -19,6 +19,7 @@ import { renderEntryCard, type CardEvaluation } from './entry-card.js';
 import { renderFactorCards, type FactorEntry } from './factor-cards.js';
 import { renderScanner, scanState } from './scanner.js';
 import { candleRemainingMs, renderSummaryStrip, type SummarySignal } from './summary-strip.js';
+import { renderValidationCard } from './validation-card.js';
 
 export { renderCurrentState, renderSignalLog, updateOrvaneUI } from './engine-view.js';
 
@@ -109,6 +110,7 @@ export function updateModernTerminalUI(t: Terminal): void {
     signal,
     remainingMs: candleRemainingMs(t, timeframe, now),
   });
+  renderValidationCard(t);
 }
 
 function renderEntryCardWithCapture(
