@@ -109,8 +109,33 @@ export function createLogRing(capacity: number): { push(line: string): void; lin
   };
 }
 
+/**
+ * How long a request may take, its body included. A reply that never comes would
+ * otherwise hold its refresh forever, and every later refresh of the same history joins
+ * the one in flight: the terminal would stop updating without a word.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
 function browserFetch(win: BrowserWindow): FetchLike {
-  return (url, init) => win.fetch(url, toRequestInit(init));
+  return async (url, init) => {
+    const abort = new win.AbortController();
+    const timer = win.setTimeout(
+      () => abort.abort(new Error(`No reply within ${REQUEST_TIMEOUT_MS / 1000} s`)),
+      REQUEST_TIMEOUT_MS,
+    );
+    try {
+      const reply = await win.fetch(url, { ...toRequestInit(init), signal: abort.signal });
+      return {
+        ok: reply.ok,
+        status: reply.status,
+        headers: reply.headers,
+        text: () => reply.text().finally(() => win.clearTimeout(timer)),
+      };
+    } catch (error) {
+      win.clearTimeout(timer);
+      throw error;
+    }
+  };
 }
 
 function toRequestInit(init: FetchInit | undefined): RequestInit {

@@ -121,6 +121,9 @@ describe('browser host', () => {
   it('hands fetch only the request fields that were given, on the window', async () => {
     const seen: unknown[] = [];
     const win = stubWindow({
+      AbortController,
+      setTimeout: () => 1,
+      clearTimeout: () => undefined,
       fetch(this: unknown, url: string, init: RequestInit) {
         seen.push(this === win, url, init);
         return Promise.resolve(new Response('{}', { status: 200 }));
@@ -129,6 +132,43 @@ describe('browser host', () => {
     const host = hostOn(win);
     const reply = await host.fetch('http://127.0.0.1/q', { method: 'GET', cache: 'no-store' });
     expect(reply.status).toBe(200);
-    expect(seen).toEqual([true, 'http://127.0.0.1/q', { method: 'GET', cache: 'no-store' }]);
+    expect(seen).toEqual([true, 'http://127.0.0.1/q', { method: 'GET', cache: 'no-store', signal: expect.any(AbortSignal) }]);
+  });
+});
+
+describe('browser host requests', () => {
+  function timedWindow(fetch: (url: string, init: RequestInit) => Promise<Response>) {
+    const timers = new Map<number, () => void>();
+    let next = 1;
+    const win = stubWindow({
+      AbortController,
+      fetch,
+      setTimeout: (callback: () => void) => {
+        timers.set(next, callback);
+        return next++;
+      },
+      clearTimeout: (handle: number) => timers.delete(handle),
+    });
+    return { win, timers, fire: () => [...timers.values()].forEach((callback) => callback()) };
+  }
+
+  it('gives up on a reply that never comes, with a plain message', async () => {
+    const { win, fire } = timedWindow(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+        }),
+    );
+    const pending = hostOn(win).fetch('https://api.example/price');
+    fire();
+    await expect(pending).rejects.toThrow('No reply within 20 s');
+  });
+
+  it('keeps the timer until the body is read, then clears it', async () => {
+    const { win, timers } = timedWindow(() => Promise.resolve(new Response('{"price":"1"}', { status: 200 })));
+    const reply = await hostOn(win).fetch('https://api.example/price', { cache: 'no-store' });
+    expect(timers.size).toBe(1);
+    expect(await reply.text()).toBe('{"price":"1"}');
+    expect(timers.size).toBe(0);
   });
 });
