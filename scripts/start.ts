@@ -12,7 +12,7 @@
  * The settings handed to the page hold addresses only: no key, password or token ever
  * travels that way.
  */
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { startSimulator, type SimHandle } from '../sim/index.js';
 import { DEFAULT_CONFIG, type ServiceRoots } from '../src/config.js';
 import type { StartSettings } from '../src/start-settings.js';
@@ -30,6 +30,17 @@ export interface StartOptions {
    * and the page's clock is shifted to match).
    */
   clockOffsetMs?: number;
+  /**
+   * The simulator's clock itself, in ms (tests move it together with the page's clock
+   * across market moments). Takes precedence over `clockOffsetMs`.
+   */
+  now?: () => number;
+  /**
+   * Every request line either server sees, as it would be logged: the page server's
+   * method and address, the simulator's method, path and status (tests read them for
+   * leaked secrets).
+   */
+  requestLog?: (line: string) => void;
   /**
    * Serve the page against outside vendors through the forwarding route instead of the
    * simulator: the real services by default, or the roots given (tests give a
@@ -82,6 +93,19 @@ function forwardedSettings(roots: ServiceRoots): StartSettings {
   };
 }
 
+/** Hands every request line the page server sees to `log`, before anything answers it. */
+function requestLogPlugin(log: (line: string) => void): Plugin {
+  return {
+    name: 'orvane-request-log',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        log(`[page] ${req.method ?? '?'} ${req.url ?? ''}`);
+        next();
+      });
+    },
+  };
+}
+
 export async function startTerminal(options: StartOptions = {}): Promise<RunningTerminal> {
   const upstream =
     options.vendors === true
@@ -93,6 +117,8 @@ export async function startTerminal(options: StartOptions = {}): Promise<Running
         port: options.simPort ?? 0,
         ...(options.seed === undefined ? {} : { seed: options.seed }),
         ...(options.clockOffsetMs === undefined ? {} : { now: () => Date.now() + (options.clockOffsetMs ?? 0) }),
+        ...(options.now === undefined ? {} : { now: options.now }),
+        ...(options.requestLog === undefined ? {} : { log: options.requestLog }),
       });
   const settings: StartSettings = upstream
     ? forwardedSettings(upstream.roots)
@@ -111,6 +137,7 @@ export async function startTerminal(options: StartOptions = {}): Promise<Running
       define: { __ORVANE_START_SETTINGS__: JSON.stringify(settings) },
       plugins: [
         pagePolicyPlugin(() => contentSecurityPolicy({ connectTo: reached, dev: { origin: pageOrigin() } })),
+        ...(options.requestLog ? [requestLogPlugin(options.requestLog)] : []),
         ...(upstream
           ? [
               vendorForwardPlugin({

@@ -46,6 +46,10 @@ const ACCOUNTS: Record<AccountsFixture, SimAccount[]> = {
     account('3456789', '3', 'Prop Challenge', '100000.00'),
   ],
   none: [],
+  markup: [
+    account('4567890', '4', '<img src=x onerror="window.__probe=1">Probe USD', '5000.00'),
+    account('5678901', '5', '<script>window.__probe=2</script>&amp; Co', '7000.00'),
+  ],
 };
 
 function account(id: string, accNum: string, name: string, balance: string): SimAccount {

@@ -158,7 +158,12 @@ export type AccountsFixture =
   /** three accounts: "1234567"/"1", "2345678"/"2", "3456789"/"3". */
   | 'three'
   /** an empty list. */
-  | 'none';
+  | 'none'
+  /**
+   * two accounts whose names carry markup that would set `window.__probe` if a page ran
+   * it ("4567890"/"4", "5678901"/"5"): probes that outside names are shown as text.
+   */
+  | 'markup';
 
 /** TradeLocker instrument list of every account. */
 export type InstrumentsFixture =
