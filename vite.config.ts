@@ -7,6 +7,7 @@ const reached = [...Object.values(DEFAULT_CONFIG.roots), DEFAULT_CONFIG.updateHo
 
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  // The terminal is one chunk with nothing to preload: the preload polyfill would be dead weight.
+  build: { outDir: 'dist', target: 'es2022', sourcemap: true, modulePreload: { polyfill: false } },
   plugins: [pagePolicyPlugin(() => contentSecurityPolicy({ connectTo: reached }))],
 });

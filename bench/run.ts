@@ -118,3 +118,6 @@ await printTerminalFigures();
 
 // ---- One live tick through the feed in Node, and the feed at 50 ticks/s in Chromium. ----
 await (await import('./live-bench.js')).printLiveTickFigure();
+
+// ---- What the production build ships: JS and CSS gzipped, and the JS per source folder. ----
+await (await import('./bundle-size.js')).printBundleFigures();
