@@ -13,7 +13,8 @@
  * travels that way.
  */
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { startSimulator, type SimHandle } from '../sim/index.js';
+import { startSimulator, type ConfluenceRequest, type SimHandle } from '../sim/index.js';
+import { confluenceRequest, startMoment } from './demo-moment.js';
 import { DEFAULT_CONFIG, type ServiceRoots } from '../src/config.js';
 import type { StartSettings } from '../src/start-settings.js';
 import { contentSecurityPolicy, pagePolicyPlugin } from './page-policy.js';
@@ -35,6 +36,13 @@ export interface StartOptions {
    * across market moments). Takes precedence over `clockOffsetMs`.
    */
   now?: () => number;
+  /**
+   * Runs the simulator and the page as from this moment (ms): both clocks are shifted by
+   * the same amount, so the terminal can be tried at any hour as if it were then.
+   */
+  startAt?: number;
+  /** A confluence scripted in the simulator from the start (sim/README.md). */
+  confluence?: ConfluenceRequest;
   /**
    * Every request line either server sees, as it would be logged: the page server's
    * method and address, the simulator's method, path and status (tests read them for
@@ -60,6 +68,8 @@ export interface RunningTerminal {
   url: string;
   /** The embedded simulator; absent when the page talks to outside vendors. */
   sim?: SimHandle;
+  /** What the page is handed: the roots, the update host and the demo's clock shift. */
+  settings: StartSettings;
   close(): Promise<void>;
 }
 
@@ -111,18 +121,29 @@ export async function startTerminal(options: StartOptions = {}): Promise<Running
     options.vendors === true
       ? { roots: DEFAULT_CONFIG.roots, updateHost: DEFAULT_CONFIG.updateHost }
       : options.vendors || undefined;
+  if (upstream && (options.startAt !== undefined || options.confluence !== undefined)) {
+    throw new Error('A shifted clock and a scripted confluence need the simulator, not the real vendors');
+  }
+  // The demo's shift, the same for the simulator and the page.
+  const shiftMs = options.startAt === undefined ? undefined : options.startAt - Date.now();
+  const simOffsetMs = shiftMs ?? options.clockOffsetMs;
   const sim = upstream
     ? undefined
     : await startSimulator({
         port: options.simPort ?? 0,
         ...(options.seed === undefined ? {} : { seed: options.seed }),
-        ...(options.clockOffsetMs === undefined ? {} : { now: () => Date.now() + (options.clockOffsetMs ?? 0) }),
+        ...(simOffsetMs === undefined ? {} : { now: () => Date.now() + simOffsetMs }),
         ...(options.now === undefined ? {} : { now: options.now }),
         ...(options.requestLog === undefined ? {} : { log: options.requestLog }),
+        ...(options.confluence === undefined ? {} : { confluence: options.confluence }),
       });
   const settings: StartSettings = upstream
     ? forwardedSettings(upstream.roots)
-    : { roots: (sim as SimHandle).roots, updateHost: (sim as SimHandle).updateHost };
+    : {
+        roots: (sim as SimHandle).roots,
+        updateHost: (sim as SimHandle).updateHost,
+        ...(shiftMs === undefined ? {} : { clockOffsetMs: shiftMs }),
+      };
   // The page may connect to where its settings point, and nowhere else.
   const reached = [...Object.values(settings.roots), settings.updateHost];
   let server: ViteDevServer | undefined;
@@ -169,6 +190,7 @@ export async function startTerminal(options: StartOptions = {}): Promise<Running
   return {
     url: address,
     ...(sim ? { sim } : {}),
+    settings,
     async close() {
       await running.close();
       await sim?.close();
@@ -187,17 +209,37 @@ const invokedDirectly = process.argv[1] && new URL(import.meta.url).pathname ===
 if (invokedDirectly) {
   const args = process.argv.slice(2);
   const vendors = args.includes('--vendors');
-  const running = await startTerminal({
-    ...(readFlag(args, '--port') === undefined ? {} : { port: readFlag(args, '--port') as number }),
-    ...(readFlag(args, '--sim-port') === undefined ? {} : { simPort: readFlag(args, '--sim-port') as number }),
-    ...(readFlag(args, '--seed') === undefined ? {} : { seed: readFlag(args, '--seed') as number }),
-    ...(vendors ? { vendors: true } : {}),
-  });
+  const atIndex = args.indexOf('--at');
+  let startAt: number | undefined;
+  let running: RunningTerminal;
+  try {
+    startAt = atIndex < 0 ? undefined : startMoment(args[atIndex + 1] ?? '', Date.now());
+    const confluence = confluenceRequest(args);
+    running = await startTerminal({
+      ...(startAt === undefined ? {} : { startAt }),
+      ...(confluence === undefined ? {} : { confluence }),
+      ...(readFlag(args, '--port') === undefined ? {} : { port: readFlag(args, '--port') as number }),
+      ...(readFlag(args, '--sim-port') === undefined ? {} : { simPort: readFlag(args, '--sim-port') as number }),
+      ...(readFlag(args, '--seed') === undefined ? {} : { seed: readFlag(args, '--seed') as number }),
+      ...(vendors ? { vendors: true } : {}),
+    });
+  } catch (error) {
+    // A demo option that cannot be met (an unreadable moment, a confluence the simulator refuses).
+    console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
   console.log('');
   if (running.sim) {
     console.log('  Orvane terminal (simulated market data)');
     console.log(`  Open:       ${running.url}`);
     console.log(`  Simulator:  ${running.sim.url}`);
+    if (startAt !== undefined) console.log(`  Clock:      running from ${new Date(startAt).toISOString()} (page and simulator alike)`);
+    for (const scheduled of running.sim.confluences.list()) {
+      console.log(
+        `  Confluence: a ${scheduled.side} ${scheduled.score}/8 setup confirms at the 5m close of ${new Date(scheduled.at).toISOString()};` +
+          ' connect now, the day’s ten-minute preparation must be complete by then',
+      );
+    }
     console.log('  Open API Setup, enter anything (see the README), then Save & Connect. Ctrl+C stops both.');
   } else {
     console.log('  Orvane terminal (real vendors, forwarded by this server)');

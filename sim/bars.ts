@@ -71,6 +71,8 @@ export interface BarBuilder {
   range(unit: BarUnit, fromMs: number, toMs: number, nowMs: number): SimBar[];
   /** The newest `count` bars as of now (ending with the developing bar), oldest first. */
   latest(unit: BarUnit, count: number, nowMs: number, toMs?: number): SimBar[];
+  /** Forgets the aggregated hours: the price path they came from has changed. */
+  clear(): void;
 }
 
 export function createBarBuilder(path: PricePath): BarBuilder {
@@ -148,7 +150,7 @@ export function createBarBuilder(path: PricePath): BarBuilder {
     return out.reverse();
   }
 
-  return { bucketBar, range, latest };
+  return { bucketBar, range, latest, clear: () => hourCache.clear() };
 }
 
 /**

@@ -4,15 +4,19 @@
  */
 
 import { startSimulator } from './server';
+import type { ConfluenceRequest } from './types';
 
 interface CliOptions {
   port: number;
   seed: number;
   host: string;
   tickMs: number;
+  confluence?: ConfluenceRequest;
 }
 
-const USAGE = 'usage: npm run sim -- [--port 8787] [--seed 1] [--host 127.0.0.1] [--tick-ms 1000] [--quiet]';
+const USAGE =
+  'usage: npm run sim -- [--port 8787] [--seed 1] [--host 127.0.0.1] [--tick-ms 1000] [--quiet]\n' +
+  '                      [--confluence <minutes ahead | date-time of the close> [--confluence-side buy|sell] [--confluence-score 7|6]]';
 
 function readOptions(argv: readonly string[]): CliOptions | string {
   const options: CliOptions = { port: 8787, seed: 1, host: '127.0.0.1', tickMs: 1000 };
@@ -44,6 +48,18 @@ function readOptions(argv: readonly string[]): CliOptions | string {
         options.tickMs = tickMs;
         break;
       }
+      case '--confluence':
+        options.confluence = {
+          ...options.confluence,
+          ...(/^\d+(\.\d+)?$/.test(value) ? { inMinutes: Number(value) } : { at: value }),
+        };
+        break;
+      case '--confluence-side':
+        options.confluence = { ...options.confluence, side: value as NonNullable<ConfluenceRequest['side']> };
+        break;
+      case '--confluence-score':
+        options.confluence = { ...options.confluence, score: Number(value) as NonNullable<ConfluenceRequest['score']> };
+        break;
       default:
         return `unknown option ${name}\n${USAGE}`;
     }
@@ -70,6 +86,7 @@ async function main(): Promise<void> {
     seed: options.seed,
     tickMs: options.tickMs,
     log: quiet ? () => undefined : (line) => console.log(line),
+    ...(options.confluence === undefined ? {} : { confluence: options.confluence }),
   });
   const rows: Array<[string, string]> = [
     ['twelveDataRest', sim.roots.twelveDataRest],
@@ -84,7 +101,10 @@ async function main(): Promise<void> {
   console.log(`Gold market ${sim.market.isOpen(Date.now()) ? 'open' : 'closed'} now; XAU/USD mid ${sim.market.midAt(Date.now()).toFixed(2)}`);
   console.log('Roots to configure:');
   for (const [name, value] of rows) console.log(`  ${name.padEnd(18)} ${value}`);
-  console.log(`Control: POST ${sim.url}/__control/faults | /__control/fixtures | /__control/reset, GET ${sim.url}/__control/state`);
+  console.log(`Control: POST ${sim.url}/__control/faults | /__control/fixtures | /__control/confluence | /__control/reset, GET ${sim.url}/__control/state`);
+  for (const scheduled of sim.confluences.list()) {
+    console.log(`Confluence: a ${scheduled.side} ${scheduled.score}/8 setup confirms at the 5m close of ${new Date(scheduled.at).toISOString()}`);
+  }
   console.log('Any API key, e-mail and password is accepted. Ctrl+C stops.');
 
   let stopping = false;

@@ -92,6 +92,28 @@ const SESSION_BY_UTC_HOUR = [
   0.8, 0.75, 0.75, 0.75,
 ];
 
+/**
+ * Open, high, low and close of a price function over [startS, endS] (seconds): sampled
+ * every five seconds from the start, and at the end.
+ */
+export function samplePrices(at: (seconds: number) => number, startS: number, endS: number): Omit<MinuteBar, 'volume'> {
+  const open = at(startS);
+  let high = open;
+  let low = open;
+  let close = open;
+  for (let t = startS + SAMPLE_STEP_S; t <= endS; t += SAMPLE_STEP_S) {
+    close = at(t);
+    if (close > high) high = close;
+    if (close < low) low = close;
+  }
+  if (endS > startS && (endS - startS) % SAMPLE_STEP_S !== 0) {
+    close = at(endS);
+    if (close > high) high = close;
+    if (close < low) low = close;
+  }
+  return { open, high, low, close };
+}
+
 export function createPricePath(seed: number): PricePath {
   const s = seed | 0;
   const minuteCache = new Map<number, MinuteBar | null>();
@@ -166,24 +188,9 @@ export function createPricePath(seed: number): PricePath {
   /** Samples one minute from its start up to `endS` (inclusive). */
   function sampleMinute(minute: number, endS: number): MinuteBar {
     const startS = minute * 60;
-    const at = minuteSampler(minute);
     const volA = volatilityAt(startS);
-    const open = at(startS);
-    let high = open;
-    let low = open;
-    let close = open;
-    for (let t = startS + SAMPLE_STEP_S; t <= endS; t += SAMPLE_STEP_S) {
-      close = at(t);
-      if (close > high) high = close;
-      if (close < low) low = close;
-    }
-    if (endS > startS && (endS - startS) % SAMPLE_STEP_S !== 0) {
-      close = at(endS);
-      if (close > high) high = close;
-      if (close < low) low = close;
-    }
     const volume = Math.round(40 + 70 * volA + 40 * hash3(s, 7777, minute));
-    return { open, high, low, close, volume };
+    return { ...samplePrices(minuteSampler(minute), startS, endS), volume };
   }
 
   function minuteBar(minute: number): MinuteBar | null {

@@ -10,8 +10,24 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Exchange, SimContext } from './context';
-import type { RecordedRequest, SimEndpoint, SimHandle, SimProvider, SimulatorOptions, TradeLockerEnvironment } from './types';
+import type {
+  ConfluenceRequest,
+  RecordedRequest,
+  ScheduledConfluence,
+  SimEndpoint,
+  SimHandle,
+  SimProvider,
+  SimulatorOptions,
+  TradeLockerEnvironment,
+} from './types';
 import { createBarBuilder } from './bars';
+import {
+  resolveConfluence,
+  scriptConfluence,
+  START_CONFLUENCE_LEAD_MS,
+  withConfluences,
+  type ScriptedStretch,
+} from './confluence';
 import { liveMid } from './context';
 import { createFaultStore, parseFaultSpec, redactFault } from './faults';
 import { ACCOUNT_FIXTURES, INSTRUMENT_FIXTURES, MANIFEST_PRESETS, createFixtureStore } from './fixtures';
@@ -27,6 +43,13 @@ import { TRADING_VIEW_STREAM_PATH, TWELVE_DATA_STREAM_PATH, createStreamHub } fr
 import { createTokenMint } from './tokens';
 
 const MAX_RECORDED = 5000;
+/** Two confluences must not share a stretch: their closes lie at least a day apart. */
+const CONFLUENCE_SPACING_MS = 24 * 3_600_000;
+
+/** A confluence as the control endpoint reports it. */
+function describeConfluence(spec: ScheduledConfluence): { at: string; side: string; score: number } {
+  return { at: new Date(spec.at).toISOString(), side: spec.side, score: spec.score };
+}
 
 interface Route {
   provider: SimProvider;
@@ -87,7 +110,16 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
   const host = opts.host ?? '127.0.0.1';
   const now = opts.now ?? (() => Date.now());
   const log = opts.log ?? (() => undefined);
-  const path = createPricePath(opts.seed ?? 1);
+  const seed = opts.seed ?? 1;
+  const startedAt = now();
+  // A confluence asked for at the start is checked before anything listens.
+  const initialConfluence =
+    opts.confluence === undefined ? undefined : resolveConfluence(opts.confluence, startedAt, START_CONFLUENCE_LEAD_MS);
+  if (Array.isArray(initialConfluence)) throw new Error(`confluence: ${initialConfluence.join('; ')}`);
+  const basePath = createPricePath(seed);
+  // Scripted confluences lie over the ordinary path; every provider reads the result.
+  let stretches: ScriptedStretch[] = [];
+  const path = withConfluences(basePath, () => stretches);
   const bars = createBarBuilder(path);
   let recorded: RecordedRequest[] = [];
 
@@ -122,6 +154,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
     },
   };
   const streams = createStreamHub(ctx, opts.tickMs ?? 1000, log);
+  if (initialConfluence !== undefined) addConfluence(initialConfluence, startedAt);
 
   function record(entry: RecordedRequest): void {
     recorded.push(entry);
@@ -133,8 +166,32 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
     streams.clearFaults();
   }
 
+  function setConfluence(request: ConfluenceRequest | undefined): ScheduledConfluence {
+    const at = now();
+    const resolved = resolveConfluence(request ?? {}, at);
+    if (Array.isArray(resolved)) throw new Error(resolved.join('; '));
+    const overlapping = stretches.find((s) => Math.abs(s.spec.at - resolved.at) < CONFLUENCE_SPACING_MS);
+    if (overlapping !== undefined) {
+      throw new Error(`at must lie a day away from the confluence at ${new Date(overlapping.spec.at).toISOString()}`);
+    }
+    addConfluence(resolved, at);
+    return resolved;
+  }
+
+  function addConfluence(spec: ScheduledConfluence, setAt: number): void {
+    stretches = [...stretches, scriptConfluence(basePath, spec, setAt, seed)];
+    bars.clear();
+    log(`[sim] confluence ${spec.side} ${spec.score}/8 at ${new Date(spec.at).toISOString()}`);
+  }
+
+  function clearConfluences(): void {
+    stretches = [];
+    bars.clear();
+  }
+
   function reset(): void {
     clearFaults();
+    clearConfluences();
     ctx.fixtures.reset();
     recorded = [];
   }
@@ -192,6 +249,18 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
       else if (isRecord(manifest)) ctx.fixtures.setManifest(manifest);
       return controlJson(res, 200, { ok: true, fixtures: ctx.fixtures.get() });
     }
+    if (pathname === '/__control/confluence' && method === 'POST') {
+      try {
+        const scheduled = setConfluence(isRecord(body) ? body : body === undefined ? {} : (body as ConfluenceRequest));
+        return controlJson(res, 200, { ok: true, confluence: describeConfluence(scheduled) });
+      } catch (error) {
+        return controlJson(res, 400, { ok: false, problems: [(error as Error).message] });
+      }
+    }
+    if (pathname === '/__control/confluence' && method === 'DELETE') {
+      clearConfluences();
+      return controlJson(res, 200, { ok: true });
+    }
     if (pathname === '/__control/reset' && method === 'POST') {
       reset();
       return controlJson(res, 200, { ok: true });
@@ -202,6 +271,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
         faults: ctx.faults.list().map(redactFault),
         fixtures: ctx.fixtures.get(),
         streams: { twelvedata: streams.count('twelvedata'), tradingview: streams.count('tradingview') },
+        confluences: stretches.map((s) => describeConfluence(s.spec)),
         now: now(),
         marketOpen: goldMarketOpen(now()),
       });
@@ -322,6 +392,11 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
       set: (fault) => ctx.faults.set(fault),
       list: () => ctx.faults.list(),
       reset: () => ctx.faults.reset(),
+    },
+    confluences: {
+      set: (request) => setConfluence(request),
+      list: () => stretches.map((s) => s.spec),
+      clear: () => clearConfluences(),
     },
     fixtures: {
       setAccounts: (kind) => ctx.fixtures.setAccounts(kind),

@@ -264,6 +264,37 @@ export interface SimMarket {
   bars(minutes: number, fromMs: number, toMs: number): SimBar[];
 }
 
+/**
+ * A scripted confluence (POST /__control/confluence, or the `confluence` option): the
+ * price path shaped so that the terminal confirms a setup on the 5-minute candle closing
+ * at `at`. See sim/confluence.ts.
+ */
+export interface ConfluenceRequest {
+  /** The close of the confirming 5-minute candle, in ms or as date-time text; rounded up to a 5-minute close. */
+  at?: number | string;
+  /** Or the close this many minutes from now, rounded up. Neither: the first close that can be scripted. */
+  inMinutes?: number;
+  /** Default "buy". */
+  side?: 'buy' | 'sell';
+  /** 7 (default): confirmed at the candle's close; 6: confirmed at the terminal's second check. */
+  score?: 6 | 7;
+}
+
+/** A confluence as scheduled: the close of its confirming 5-minute candle in ms, its side and score. */
+export interface ScheduledConfluence {
+  at: number;
+  side: 'buy' | 'sell';
+  score: 6 | 7;
+}
+
+export interface SimConfluences {
+  /** Scripts a confluence; throws an error naming the problems when it cannot be scripted. */
+  set(request?: ConfluenceRequest): ScheduledConfluence;
+  list(): readonly ScheduledConfluence[];
+  /** Back to the ordinary price path. */
+  clear(): void;
+}
+
 export interface SimulatorOptions {
   /** 0 (default in-process) picks a free port. */
   port?: number;
@@ -277,6 +308,8 @@ export interface SimulatorOptions {
   tickMs?: number;
   /** Receives one line per request and event; never credentials or query strings. */
   log?: (line: string) => void;
+  /** A confluence scripted from the start (see `ConfluenceRequest`). */
+  confluence?: ConfluenceRequest;
 }
 
 /** Streams currently open per provider. */
@@ -296,11 +329,12 @@ export interface SimHandle {
   updateHost: string;
   faults: SimFaults;
   fixtures: SimFixtures;
+  confluences: SimConfluences;
   market: SimMarket;
   streams: SimStreams;
   /** Requests received since the start or the last reset, oldest first. */
   requests(): readonly RecordedRequest[];
-  /** Faults, fixtures and the request record back to their defaults. */
+  /** Faults, fixtures, confluences and the request record back to their defaults. */
   reset(): void;
   /** Closes every socket and the server. */
   close(): Promise<void>;

@@ -14,8 +14,8 @@ import { createController } from './dashboard/controller.js';
 import { startSettings } from './start-settings.js';
 
 function start(): void {
-  const host = createBrowserHost();
   const dev = startSettings();
+  const host = createBrowserHost(dev?.clockOffsetMs === undefined ? {} : { clockOffsetMs: dev.clockOffsetMs });
   const config: TerminalConfig = dev
     ? { ...DEFAULT_CONFIG, roots: onThisPage(dev.roots), updateHost: absolute(dev.updateHost) }
     : DEFAULT_CONFIG;

@@ -12,6 +12,11 @@ import type { ServiceRoots } from './config.js';
 export interface StartSettings {
   roots: ServiceRoots;
   updateHost: string;
+  /**
+   * The demo's shifted clock (`npm start -- --at`): ms added to the device's clock, the
+   * same shift as the simulator's, so that page and simulator agree on the moment.
+   */
+  clockOffsetMs?: number;
 }
 
 declare const __ORVANE_START_SETTINGS__: StartSettings | undefined;

@@ -25,6 +25,12 @@ export interface BrowserHostOptions {
   logCapacity?: number;
   /** Also write each log line to the console (default true). */
   echoLog?: boolean;
+  /**
+   * Added to the device's clock, in ms (default 0): the demo of `npm start -- --at` runs
+   * the terminal as from another moment, its simulator shifted alike. Only the host's
+   * clock moves; timers keep real time.
+   */
+  clockOffsetMs?: number;
 }
 
 export interface BrowserHost extends Host {
@@ -49,9 +55,10 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
       onFallback: (reason) => log.push(`[Host] API keys kept in memory only: ${reason}`),
     });
   const clips = new Map<string, HTMLAudioElement>();
+  const offset = Number.isFinite(options.clockOffsetMs) ? (options.clockOffsetMs as number) : 0;
 
   const host: BrowserHost = {
-    now: () => Date.now(),
+    now: () => Date.now() + offset,
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle ?? undefined),
     setInterval: (callback, ms) => win.setInterval(callback, ms),
