@@ -111,7 +111,9 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
   const now = opts.now ?? (() => Date.now());
   const log = opts.log ?? (() => undefined);
   const seed = opts.seed ?? 1;
-  const startedAt = now();
+  // The clock is read at start only for a confluence asked for then: a caller's clock may
+  // not be ready until the simulator listens (tests start it before their manual clock).
+  const startedAt = opts.confluence === undefined ? 0 : now();
   // A confluence asked for at the start is checked before anything listens.
   const initialConfluence =
     opts.confluence === undefined ? undefined : resolveConfluence(opts.confluence, startedAt, START_CONFLUENCE_LEAD_MS);
