@@ -29,7 +29,7 @@ export interface Day {
   close(): Promise<void>;
 }
 
-export async function startDay(at: number): Promise<Day> {
+export async function startDay(at: number, seed?: number): Promise<Day> {
   let offset = at - Date.now();
   const lines: string[] = [];
   const terminal = await startTerminal({
@@ -37,6 +37,7 @@ export async function startDay(at: number): Promise<Day> {
     simPort: 0,
     watch: false,
     quiet: true,
+    ...(seed === undefined ? {} : { seed }),
     now: () => Date.now() + offset,
     requestLog: (line) => lines.push(line),
   });
@@ -63,6 +64,11 @@ export interface Visit extends OpenedPage {
   jump(ms: number): Promise<void>;
   /** Moves both clocks on to `at` (ms), which must lie ahead. */
   jumpTo(at: number): Promise<void>;
+  /**
+   * Lives `ms` on both clocks with every page timer of the span fired (`runFor`), then
+   * brings the clocks together again: the page's stands still while it runs its timers.
+   */
+  runFor(ms: number): Promise<void>;
 }
 
 export async function visit(browser: Browser, day: Day, viewport: { width: number; height: number }): Promise<Visit> {
@@ -71,9 +77,16 @@ export async function visit(browser: Browser, day: Day, viewport: { width: numbe
   opened.page.on('console', (message) => messages.push(message.text()));
   await opened.page.clock.install({ time: day.now() });
   await opened.page.clock.resume();
+  /** Moves the clock behind on to the other one's time: neither ever goes back. */
+  const align = async (): Promise<void> => {
+    const behind = day.now() - (await opened.page.evaluate(() => Date.now()));
+    if (behind > 0) await opened.page.clock.fastForward(Math.round(behind));
+    else day.shift(-behind);
+  };
   const jump = async (ms: number): Promise<void> => {
     day.shift(ms);
     await opened.page.clock.fastForward(Math.round(ms));
+    await align();
   };
   const result: Visit = {
     ...opened,
@@ -83,6 +96,11 @@ export async function visit(browser: Browser, day: Day, viewport: { width: numbe
       await opened.page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
     },
     jump,
+    async runFor(ms) {
+      day.shift(ms);
+      await opened.page.clock.runFor(Math.round(ms));
+      await align();
+    },
     async jumpTo(at) {
       const pageNow = await opened.page.evaluate(() => Date.now());
       const ms = at - Math.max(pageNow, day.now());
@@ -146,18 +164,39 @@ export const screenText = (page: Page): Promise<string> => page.evaluate(() => d
 export async function expectNothingLeaked(day: Day, seen: Visit, secrets: readonly string[]): Promise<void> {
   const all = [...new Set([...secrets, ...sentSecrets(day.sim)])];
   expect(all.length, 'the day had secrets to look for').toBeGreaterThan(0);
+  // Chromium itself reports a refused stream handshake with the stream's address, whose
+  // query carries the short-lived stream token the vendor's handshake requires; keys and
+  // passwords must not be there either.
+  const network = (line: string): boolean => /^WebSocket connection to '[^']*' failed/.test(line);
   const places = {
     screen: await screenText(seen.page),
     store: await storedText(seen.page),
-    console: seen.console.join('\n'),
+    console: seen.console.filter((line) => !network(line)).join('\n'),
     'request lines': day.lines.join('\n'),
   };
-  for (const [place, text] of Object.entries(places)) {
-    for (const secret of all) expect(text.includes(secret), `a secret in ${place}`).toBe(false);
+  const checks: [string, string, readonly string[]][] = [
+    ...Object.entries(places).map(([place, text]): [string, string, readonly string[]] => [place, text, all]),
+    ['the browser\'s network messages', seen.console.filter(network).join('\n'), secrets],
+  ];
+  for (const [place, text, sought] of checks) {
+    sought.forEach((secret, index) => {
+      // Names where the secret was found, the secret itself masked.
+      const at = text.indexOf(secret);
+      const around = at < 0 ? '' : text.slice(Math.max(0, at - 120), at + secret.length + 40).split(secret).join(`<secret ${index}>`);
+      expect(around, `secret ${index} in ${place}`).toBe('');
+    });
   }
   const probe = await seen.page.evaluate(() => ({
     flag: (window as unknown as { __probe?: unknown }).__probe ?? null,
     images: document.querySelectorAll('img[src="x"]').length,
   }));
   expect(probe).toEqual({ flag: null, images: 0 });
+}
+
+/**
+ * The page's errors less Chromium's report of a stream handshake refused for a stream token
+ * that expired while the clocks jumped (the terminal then fetches a new token and goes on).
+ */
+export function unexpectedErrors(seen: Visit): string[] {
+  return seen.errors.filter((line) => !/^WebSocket connection to '[^']*\/tradingview-ws\/ws\?token=[^']*' failed: HTTP Authentication failed/.test(line));
 }

@@ -2,17 +2,21 @@
  * A trader's day in Chromium against `npm start`'s servers, the page's clock and the
  * simulator's set together to chosen New York moments and moved on together
  * (journey-day.ts): a weekday from the first look to the disconnect, the daily pause,
- * the weekend close and a daylight-saving change. At each moment the test reads what
- * the trader sees, and at the end of each day looks for secrets and markup that ran.
+ * the weekend close, both daylight-saving changes, and the simulator's scripted
+ * confluences confirming a 7/8 at its close and a 6/8 at its second check. At each moment
+ * the test reads what the trader sees, and at the end of each day looks for secrets and
+ * markup that ran.
  *
  * The ten-minute live observation is lived on the page's clock (`runFor` fires every
- * timer of the span), the simulator's clock moved with it, so it takes a moment.
+ * timer of the span), the simulator's clock moved with it, so it takes a moment; the
+ * candle a setup is confirmed on is lived in five-second steps, each with a tick, so the
+ * terminal builds it from the stream as it would at wall speed.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectIndependent } from '../support/api-setup.js';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchChromium } from '../support/browser.js';
-import { PROBE, expectNothingLeaked, sentSecrets, startDay, visit, type Day, type Visit } from './journey-day.js';
+import { PROBE, expectNothingLeaked, sentSecrets, startDay, unexpectedErrors, visit, type Day, type Visit } from './journey-day.js';
 
 const MINUTE = 60_000;
 const SECRETS = {
@@ -53,11 +57,8 @@ async function connect(seen: Visit): Promise<void> {
 }
 
 /** Lives `minutes` of open market on both clocks, a minute at a time, each minute's timers all fired. */
-async function watch(day: Day, seen: Visit, minutes: number): Promise<void> {
-  for (let i = 0; i < minutes; i++) {
-    day.shift(MINUTE);
-    await seen.page.clock.runFor(MINUTE);
-  }
+async function watch(seen: Visit, minutes: number): Promise<void> {
+  for (let i = 0; i < minutes; i++) await seen.runFor(MINUTE);
 }
 
 /** The live price moves on: a fresh tick has reached the screen. */
@@ -109,7 +110,7 @@ describe('a weekday', () => {
       await expectTicking(page);
 
       // Ten minutes of open market: the day's preparation is ready.
-      await watch(day, seen, 10);
+      await watch(seen, 10);
       await expect.poll(() => page.getAttribute('#dailyPrepStatus', 'class'), { timeout: 10_000 }).toMatch(/\bis-ready\b/);
       expect(await text(page, '#dailyPrepCountdown')).toBe('0:00');
       await expectTicking(page);
@@ -147,7 +148,7 @@ describe('a weekday', () => {
       await expect.poll(() => day.sim.streams.count('tradingview')).toBe(0);
 
       await expectNothingLeaked(day, seen, Object.values(SECRETS));
-      expect(seen.errors).toEqual([]);
+      expect(unexpectedErrors(seen)).toEqual([]);
     } finally {
       await seen.close();
     }
@@ -217,7 +218,182 @@ describe.each(CROSSINGS)('$name', ({ start, shut, reopen }) => {
       expect(after.map((r) => r.key)).toEqual(expect.arrayContaining(before.map((r) => r.key)));
 
       await expectNothingLeaked(day, seen, Object.values(SECRETS));
-      expect(seen.errors).toEqual([]);
+      expect(unexpectedErrors(seen)).toEqual([]);
+    } finally {
+      await seen.close();
+    }
+  });
+});
+
+/** Seen by the page itself: when a new setup topped the entry log (page clock, ms), and the plays of the alert clip. */
+interface Alerts {
+  loggedAt: number[];
+  plays: number;
+}
+
+/** Counts, from the page's first script on, each new top row of the entry log and each play of the clip. */
+async function watchAlerts(seen: Visit): Promise<void> {
+  await seen.page.addInitScript(() => {
+    const alerts = { loggedAt: [] as number[], plays: 0 };
+    (window as unknown as { journeyAlerts: typeof alerts }).journeyAlerts = alerts;
+    // Media events do not bubble: listen while they travel down.
+    document.addEventListener('play', () => (alerts.plays += 1), true);
+    document.addEventListener('DOMContentLoaded', () => {
+      const log = document.getElementById('entrySetupLog') as HTMLElement;
+      const top = (): string => log.querySelector('li.log-row')?.textContent?.replace(/[A-Z ]+$/, '') ?? '';
+      let shown = top();
+      new MutationObserver(() => {
+        const now = top();
+        if (now !== shown && now !== '') alerts.loggedAt.push(performance.now());
+        shown = now;
+      }).observe(log, { childList: true, subtree: true, characterData: true });
+    });
+  });
+}
+
+const alerts = (page: Page): Promise<Alerts> => page.evaluate(() => (window as unknown as { journeyAlerts: Alerts }).journeyAlerts);
+
+/**
+ * One new row on top of the entry log: a 5-minute buy of `score`, active, entered at the
+ * candle's close as the stream built it (within a few cents of the simulator's bar).
+ */
+async function expectNewTopRow(page: Page, score: number, close: string, before: string[]): Promise<void> {
+  const [top, ...rest] = await logRows(page);
+  const match = new RegExp(`^BUY${score}/85m @ (\\d+\\.\\d\\d) · .+ACTIVE$`).exec(top ?? '');
+  expect(match, `the new row: ${top}`).not.toBeNull();
+  expect(Math.abs(Number(match?.[1]) - Number(close))).toBeLessThan(0.5);
+  expect(rest).toEqual(before);
+}
+
+/** The simulator's close of the 5-minute candle that closes at `close`, as the screen writes prices. */
+function closeOf(day: Day, close: number): string {
+  const bar = day.sim.market.bars(5, close - 5 * MINUTE, close).find((b) => b.time === close - 5 * MINUTE);
+  return (bar?.close ?? NaN).toFixed(2);
+}
+
+const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
+
+/**
+ * Lives the 5-minute candle that closes at `close`, from its start, on both clocks in
+ * steps of five seconds, each step ending with a tick the page is seen to take in: the
+ * terminal builds that candle from the stream as it would have at wall speed.
+ */
+async function liveCandle(day: Day, seen: Visit, close: number): Promise<void> {
+  const { page } = seen;
+  await seen.jumpTo(close - 5 * MINUTE);
+  for (let at = await pageNow(page); close - at > STEP_MS; at = await pageNow(page)) {
+    const shown = await text(page, '#marketStatusDetail');
+    await seen.runFor(STEP_MS);
+    day.sim.streams.tick();
+    await expect.poll(() => text(page, '#marketStatusDetail'), { timeout: 10_000 }).not.toBe(shown);
+  }
+}
+const STEP_MS = 5_000;
+
+/**
+ * Lives the candle that closes at `close`, then moves both clocks one second past it with
+ * the closing tick and waits for the banner; resolves with the time from the closing tick
+ * to the banner, on the page's clock (which runs at wall speed between the jumps).
+ */
+async function closeCandleUntilBanner(day: Day, seen: Visit, close: number, timeoutMs: number): Promise<Closed> {
+  await liveCandle(day, seen, close);
+  const logBefore = await logRows(seen.page);
+  const { loggedAt, plays } = await alerts(seen.page);
+  const before = loggedAt.length;
+  const [perf0, now0] = await seen.page.evaluate(() => [performance.now(), Date.now()]);
+  await seen.jumpTo(close + 1000);
+  day.sim.streams.tick();
+  await expect.poll(async () => (await alerts(seen.page)).loggedAt.length, { timeout: timeoutMs }).toBe(before + 1);
+  // The page's time when the setup showed, less the first moment a tick could tell the close.
+  const shownAt = (now0 as number) + ((await alerts(seen.page)).loggedAt[before] as number) - (perf0 as number);
+  return { ms: shownAt - (close + 1000), logBefore, playsBefore: plays };
+}
+
+interface Closed {
+  /** From the first tick after the close to the new setup on screen, ms (page clock). */
+  ms: number;
+  /** The entry log's rows, and the clip's plays, just before the close. */
+  logBefore: string[];
+  playsBefore: number;
+}
+
+interface JournalRow {
+  key: string;
+  status: string;
+}
+
+const journalRows = async (page: Page): Promise<JournalRow[]> => JSON.parse((await stored(page, 'strategyValidationJournalV1')) ?? '[]') as JournalRow[];
+const logRows = (page: Page): Promise<string[]> => page.locator('#entrySetupLog li.log-row').allTextContents();
+
+describe('confirmed setups from the scripted confluence', () => {
+  // Wednesday 09:55 New York; a 7/8 buy closes at 10:20, and Thursday a 6/8 buy at 14:35.
+  const START = Date.parse('2026-12-16T14:55:00Z');
+  const SEVEN = Date.parse('2026-12-16T15:20:00Z');
+  const SIX_DAY = Date.parse('2026-12-17T19:10:00Z');
+  const SIX = Date.parse('2026-12-17T19:35:00Z');
+  let day: Day;
+  beforeAll(async () => {
+    day = await startDay(START, 3);
+  });
+  afterAll(async () => {
+    await day?.close();
+  });
+
+  it('a 7/8 confirms at its close and a 6/8 at its second check: banner, sound, card, log, journal, record, expiry, reload', async () => {
+    const seen = await visit(browser, day, PHONE_VIEWPORT);
+    const { page } = seen;
+    try {
+      await watchAlerts(seen);
+      await seen.load();
+      day.sim.confluences.set({ at: SEVEN, side: 'buy', score: 7 });
+      await connect(seen);
+      await watch(seen, 10);
+      await expect.poll(() => page.getAttribute('#dailyPrepStatus', 'class'), { timeout: 10_000 }).toMatch(/\bis-ready\b/);
+      const journalBefore = (await journalRows(page)).length;
+
+      // 7/8: the banner as the candle closes, the clip once, the card, the log, the journal.
+      const seven = await closeCandleUntilBanner(day, seen, SEVEN, 20_000);
+      console.info(`[journey e2e] candle close → banner, 7/8: ${seven.ms.toFixed(0)} ms`);
+      const entry = closeOf(day, SEVEN);
+      expect(await text(page, '#confirmedSignalAlert')).toBe('BUY CONFIRMED');
+      await expect.poll(() => text(page, '#entrySetupHint')).toMatch(/^ACTIVE 7\/8 — valid until /);
+      expect(await text(page, '#entryValDirection')).toBe('BUY');
+      expect(await text(page, '#entryValPrice')).toMatch(/^\d+\.\d\d–\d+\.\d\d$/);
+      await expect.poll(async () => (await alerts(page)).plays, { timeout: 10_000 }).toBe(seven.playsBefore + 1);
+      await expectNewTopRow(page, 7, entry, seven.logBefore);
+      const journal = await journalRows(page);
+      expect(journal.length).toBeGreaterThan(journalBefore);
+      expect(journal.filter((r) => r.status === 'OPEN').map((r) => r.key)).toContain(JSON.parse((await stored(page, 'activeEntrySetupV1')) ?? '{}').key);
+      await expect.poll(() => text(page, '#validationJournalStats')).toMatch(/^5m\d+ resolved · [1-9]\d* open/);
+
+      // Expiry: two candles later the setup is no longer valid, in the card and the log.
+      await seen.jumpTo(SEVEN + 10 * MINUTE + 5000);
+      await expect.poll(async () => (await logRows(page))[0], { timeout: 15_000 }).toMatch(/^BUY7\/8.+EXPIRED$/);
+
+      // Reload: the log and the journal are kept, and nothing is played again.
+      const kept = await journalRows(page);
+      const keptLog = await logRows(page);
+      await seen.load();
+      expect(await logRows(page)).toEqual(keptLog);
+      expect((await journalRows(page)).map((r) => r.key)).toEqual(kept.map((r) => r.key));
+      await page.locator('#connectionToggle').check({ force: true });
+      await expect.poll(() => text(page, '#connectionToggleLabel'), { timeout: 20_000 }).toBe('Connected');
+
+      // Thursday: a new day's preparation, then a 6/8 that needs its second check.
+      await seen.jumpTo(SIX_DAY);
+      day.sim.confluences.set({ at: SIX, side: 'buy', score: 6 });
+      await expectTicking(page);
+      await watch(seen, 10);
+      await expect.poll(() => page.getAttribute('#dailyPrepStatus', 'class'), { timeout: 10_000 }).toMatch(/\bis-ready\b/);
+      const six = await closeCandleUntilBanner(day, seen, SIX, 60_000);
+      console.info(`[journey e2e] candle close → banner, 6/8 (after its second check): ${six.ms.toFixed(0)} ms`);
+      expect(await text(page, '#confirmedSignalAlert')).toBe('BUY CONFIRMED');
+      await expect.poll(() => text(page, '#entrySetupHint')).toMatch(/^ACTIVE 6\/8 — valid until /);
+      await expect.poll(async () => (await alerts(page)).plays, { timeout: 10_000 }).toBe(six.playsBefore + 1);
+      await expectNewTopRow(page, 6, closeOf(day, SIX), six.logBefore);
+
+      await expectNothingLeaked(day, seen, Object.values(SECRETS));
+      expect(unexpectedErrors(seen)).toEqual([]);
     } finally {
       await seen.close();
     }
