@@ -254,6 +254,29 @@ describe('TradeLocker mode', () => {
     expect(rig.dom.document.activeElement?.id).toBe('terminalTlPassword');
   });
 
+  it('keeps what the user types before the saved settings arrive', async () => {
+    const first = setupRig({ sim });
+    rig = first;
+    await open(first);
+    fillTradeLocker(first);
+    await first.save();
+    const { store, credentials } = first.fake;
+    await first.dispose();
+
+    rig = setupRig({ sim, store, credentials });
+    await rig.fake.clock.flush();
+    // Typed at once, while the saved record is still being unsealed.
+    rig.click('apiSetupBtn');
+    rig.choose('terminalDataMode', 'independent');
+    rig.type('terminalThirdPartyEmail', 'someone.else@example.com');
+    await rig.until(() => expect(rig.status().text).not.toBe('Loading saved API keys…'));
+    const byId = rig.dom.byId.bind(rig.dom) as (id: string) => HTMLInputElement;
+    expect([byId('terminalDataMode').value, byId('terminalThirdPartyEmail').value]).toEqual(['independent', 'someone.else@example.com']);
+    // The fields the user left alone are filled from the record.
+    expect([byId('terminalTlEmail').value, byId('terminalTlServer').value]).toEqual(['trader@example.com', 'SIM-DEMO']);
+    expect(rig.dom.byId('terminalIndependentFields').hidden).toBe(false);
+  });
+
   it('keeps the session and its accounts when the broker blocks the trading endpoints', async () => {
     sim.faults.set({ provider: 'tradelocker', endpoint: 'instruments', kind: 'restricted' });
     rig = setupRig({ sim });

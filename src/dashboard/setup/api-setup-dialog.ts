@@ -4,7 +4,7 @@
  */
 import { safeMarketError } from '../core/status.js';
 import type { Terminal } from '../core/terminal.js';
-import { fillApiSetupDialog } from './saved-settings.js';
+import { DIALOG_FIELDS, fillApiSetupDialog } from './saved-settings.js';
 import { setApiSetupStatus } from './setup-status.js';
 import { SETUP_TEXTS } from './setup-texts.js';
 
@@ -48,8 +48,11 @@ export function openApiSetupModal(t: Terminal): void {
   if (typeof bridge?.getApiKeys !== 'function') {
     setApiSetupStatus(t, SETUP_TEXTS.noStorageOnOpen, 'err');
   } else {
+    // What the fields hold as the dialog opens: a field changed before the record arrives
+    // was typed by the user and is left alone.
+    const atOpen = new Map<string, string>(DIALOG_FIELDS.map((id) => [id, screen.value(id)]));
     bridge.getApiKeys().then(
-      (record) => fillApiSetupDialog(t, record, () => syncApiProviderPanels(t)),
+      (record) => fillApiSetupDialog(t, record, () => syncApiProviderPanels(t), (id) => screen.value(id) === atOpen.get(id)),
       (error: unknown) => {
         host.log(`[API Setup] Unable to load saved keys: ${safeMarketError(t, error)}`);
         setApiSetupStatus(t, SETUP_TEXTS.loadFailed, 'err');

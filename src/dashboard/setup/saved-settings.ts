@@ -75,23 +75,49 @@ export async function loadSavedApiKeys(t: Terminal): Promise<void> {
   screen.show('openTradeLockerBtn', saved.dataMode === 'tradelocker');
 }
 
-/** Fills the dialog from a stored record and says what was found. */
-export function fillApiSetupDialog(t: Terminal, record: unknown, syncPanels: () => void): void {
+/** The dialog's fields that the stored record fills. */
+export const DIALOG_FIELDS = [
+  'terminalTickerLayerKey',
+  'terminalTradingViewKey',
+  'terminalTwelveDataKey',
+  'terminalDataMode',
+  'terminalTlEnvironment',
+  'terminalTlEmail',
+  'terminalTlServer',
+  'terminalBrokerName',
+  'terminalThirdPartyEmail',
+  'terminalThirdPartyServer',
+] as const;
+
+/**
+ * Fills the dialog from a stored record and says what was found. The record arrives a
+ * moment after the dialog opens (the keys are unsealed first); a field the user has
+ * already changed by then (`untouched` false) keeps what the user typed.
+ */
+export function fillApiSetupDialog(
+  t: Terminal,
+  record: unknown,
+  syncPanels: () => void,
+  untouched: (id: string) => boolean = () => true,
+): void {
   const { screen } = t;
   const text = (name: string): string => textField(record, name) ?? '';
+  const fill = (id: (typeof DIALOG_FIELDS)[number], value: string): void => {
+    if (untouched(id)) screen.setValue(id, value);
+  };
   const keys = { tickerLayer: text('tickerLayer'), tradingView: text('tradingView'), twelveData: text('twelveData') };
   const mode = text('dataMode') === 'tradelocker' ? 'tradelocker' : 'independent';
-  screen.setValue('terminalTickerLayerKey', keys.tickerLayer);
-  screen.setValue('terminalTradingViewKey', keys.tradingView);
-  screen.setValue('terminalTwelveDataKey', keys.twelveData);
-  screen.setValue('terminalDataMode', mode);
-  screen.setValue('terminalTlEnvironment', text('tlEnvironment') === 'demo' ? 'demo' : 'live');
-  screen.setValue('terminalTlEmail', text('tlEmail'));
-  screen.setValue('terminalTlServer', text('tlServer') || 'Tarnex');
-  screen.setValue('terminalBrokerName', text('brokerName'));
+  fill('terminalTickerLayerKey', keys.tickerLayer);
+  fill('terminalTradingViewKey', keys.tradingView);
+  fill('terminalTwelveDataKey', keys.twelveData);
+  fill('terminalDataMode', mode);
+  fill('terminalTlEnvironment', text('tlEnvironment') === 'demo' ? 'demo' : 'live');
+  fill('terminalTlEmail', text('tlEmail'));
+  fill('terminalTlServer', text('tlServer') || 'Tarnex');
+  fill('terminalBrokerName', text('brokerName'));
   // A record saved before the third-party fields existed falls back to the broker login.
-  screen.setValue('terminalThirdPartyEmail', text('thirdPartyEmail') || text('tlEmail'));
-  screen.setValue('terminalThirdPartyServer', text('thirdPartyServer') || text('tlServer'));
+  fill('terminalThirdPartyEmail', text('thirdPartyEmail') || text('tlEmail'));
+  fill('terminalThirdPartyServer', text('thirdPartyServer') || text('tlServer'));
   syncPanels();
   screen.setValue('tickerLayerKey', keys.tickerLayer);
   screen.setValue('apiKey', keys.tradingView);
