@@ -1,23 +1,29 @@
 /**
  * A scripted confluence: a stretch of the price path shaped so that the terminal's
- * strategy confirms a setup on the 5-minute candle that closes at a chosen time.
+ * strategy confirms a setup on the 5-minute candle that closes at a chosen time, and on
+ * none of the eight candles before it.
  *
- * The shape, for a buy (a sell is its mirror image): six hours of an orderly rise with
+ * The shape, for a buy (a sell is its mirror image): eight hours of an orderly rise with
  * ordinary noise, so that the 5-minute and the 15-minute trends both point up; then a
- * designed finale of twelve 5-minute bars, two rising swing highs and two rising swing
- * lows, the last pullback shallow enough that RSI stays in its upper half and MACD turns
- * back above its signal, ending in a momentum candle at the chosen close. The candle after
- * holds near the entry for the setup's validity, then the price works up to the target
- * and slowly hands back to the ordinary path. Bars are in units of the path's own 5-minute
- * range just before the stretch, so the stretch looks like the market around it, and the
- * stretch starts and ends on the ordinary path: no jump anywhere.
+ * designed finale of sixteen 5-minute bars. In it the rise stumbles (a swing low below the
+ * one before, which leaves the market structure mixed), recovers to a higher high, and
+ * pulls back to a higher low that only the last candle confirms as a swing: the structure
+ * turns up at the chosen close and not before. Every finale bar but the last is a wide,
+ * wicky bar (no trigger, and an ATR wide enough that the rise is not overextended); the
+ * last is a momentum candle. The candle after holds near the entry for the setup's two
+ * candles, then the price works up past its target and slowly hands back to the ordinary
+ * path. Bars are in units of the path's own 5-minute range just before the stretch, so the
+ * stretch looks like the market around it, and it starts and ends on the ordinary path.
  *
  * Score 7: trend, RSI, MACD, candle pattern and market structure vote for the side, both
  * safety factors pass (the level factor stays out: a rally is never near its support).
- * Score 6: the last candle is an ordinary up candle, not a trigger, so the terminal shows
- * it first as needing its second check.
+ * Score 6: a deeper last pullback and a small momentum candle, so MACD has not turned yet;
+ * the terminal confirms it at its second check.
  *
- * Scripting rewrites the stretch before the moment it is set (up to six hours back): a
+ * The constants were tuned against the engine itself and checked over forty seeds of the
+ * path and a dozen moments of the trading day (sim tests hold a few of them to it).
+ *
+ * Scripting rewrites the stretch before the moment it is set (up to eight hours back): a
  * terminal sees it at its next history refresh, which is why the confirming close must
  * lie at least ten minutes ahead. From the moment it is set the live price follows the
  * stretch without a jump.
@@ -37,16 +43,16 @@ const LATE_BARS = 24;
  * whatever came before, gentler late, so the close is not stretched far above its EMA21.
  */
 const EARLY_DRIFT = 0.09;
-const LATE_DRIFT = 0.052;
+const LATE_DRIFT = 0.06;
 /** Scale of the rise's mean-reverting noise, in units. */
 const NOISE = 0.5;
-/** The finale's moves, in units: four bars up, two down, three up, one down, two up. */
-const LEG_ONE = 0.31;
-const PULLBACK_ONE = 0.61;
-const LEG_TWO = 0.52;
-const PULLBACK_TWO = 0.62;
-const REBOUND = 0.53;
-const LAST = 0.64;
+/** Scale of the finale's pullbacks against its rallies. */
+const PULLBACK_SCALE = 0.98;
+/** The last candle of a seven-point finale: a momentum candle. */
+const LAST_STEP = 1.08;
+/** A six-point finale: a deeper last pullback, then a small momentum candle. */
+const DEEP_PULLBACK = 0.69;
+const SMALL_LAST_STEP = 0.14;
 /**
  * Wick added to every finale bar but the last, in units: wide ranges keep the ATR up, so
  * the finale's rise stays within the overextension limit, without moving any close.
@@ -67,8 +73,10 @@ export const CONFLUENCE_LEAD_MS = 10 * MINUTE_MS;
 export const START_CONFLUENCE_LEAD_MS = -4 * MINUTE_MS;
 /** The latest a confluence may be set ahead. */
 export const CONFLUENCE_HORIZON_MS = 7 * 24 * 60 * MINUTE_MS;
+/** Bars of the designed finale. */
+const FINALE_BARS = 16;
 /** From the fade-in to the confirming close: the market must trade throughout. */
-const RUN_UP_MS = FADE_IN_MS + (RISE_BARS + 12) * BAR_MS;
+const RUN_UP_MS = FADE_IN_MS + (RISE_BARS + FINALE_BARS) * BAR_MS;
 
 export type ConfluenceScore = ScheduledConfluence['score'];
 
@@ -83,11 +91,10 @@ interface DesignedBar {
 }
 
 /**
- * The twelve finale bars, closes relative to the rise's last close. Swing highs at the
- * 4th and 9th bar (the second higher), swing lows at the 6th and 10th (the second higher);
- * the pullbacks hold RSI below 70 and let MACD turn back above its signal on the last two
- * bars. The last bar is a momentum candle for a score of 7, an ordinary up candle with a
- * long upper wick (no trigger) for a score of 6.
+ * The sixteen finale bars, closes relative to the rise's last close. Bar 2 makes a swing
+ * low, bar 6 a swing high, bar 9 a lower swing low (the stumble), bar 13 a higher high,
+ * bar 15 a higher low that the last bar confirms. Rally bars after a pullback are smaller
+ * than the pullback bar, so they never engulf it.
  */
 function finaleBars(score: ConfluenceScore): DesignedBar[] {
   const bars: DesignedBar[] = [];
@@ -96,14 +103,28 @@ function finaleBars(score: ConfluenceScore): DesignedBar[] {
     close += step;
     bars.push({ close, upper: upper + wick, lower: lower + wick });
   };
-  for (const [upper, lower] of [[0.15, 0.2], [0.2, 0.15], [0.15, 0.2], [0.3, 0.1]] as const) add(LEG_ONE, upper, lower);
-  add(-PULLBACK_ONE, 0.05, 0.15);
-  add(-PULLBACK_ONE, 0.05, 0.2);
-  for (const upper of [0.15, 0.15, 0.3]) add(LEG_TWO, upper, 0.1);
-  add(-PULLBACK_TWO, 0.05, 0.15);
-  add(REBOUND, 0.15, 0.1);
-  if (score === 7) add(LAST, 0.04, 0.04, 0);
-  else add(LAST * 0.35, 0.45, 0.06, 0);
+  const down = (step: number, upper: number, lower: number): void => add(-step * PULLBACK_SCALE, upper, lower);
+  add(0.3, 0.15, 0.2);
+  down(0.45, 0.05, 0.15);
+  add(0.25, 0.15, 0.02);
+  add(0.35, 0.15, 0.1);
+  add(0.35, 0.15, 0.1);
+  add(0.3, 0.3, 0.1);
+  down(0.5, 0.05, 0.15);
+  down(0.45, 0.05, 0.15);
+  down(0.4, 0.05, 0.2);
+  add(0.3, 0.15, 0.02);
+  add(0.4, 0.15, 0.1);
+  add(0.4, 0.15, 0.1);
+  add(0.45, 0.3, 0.1);
+  down(0.3, 0.05, 0.15);
+  if (score === 7) {
+    down(0.25, 0.05, 0.15);
+    add(LAST_STEP, 0.04, 0.04, 0);
+  } else {
+    down(DEEP_PULLBACK, 0.05, 0.15);
+    add(SMALL_LAST_STEP, 0.03, 0.03, 0);
+  }
   return bars;
 }
 
@@ -209,7 +230,7 @@ export function confluenceProblem(spec: ConfluenceSpec, now: number, leadMs = CO
 
 /**
  * The first 5-minute close at least `leadMs` after `ms` with ten hours of trading before
- * it: between 03:30 and 17:00 New York time on a trading day.
+ * it: between 03:50 and 17:00 New York time on a trading day.
  */
 export function nextConfluenceClose(ms: number, leadMs = CONFLUENCE_LEAD_MS): number {
   let at = Math.ceil((ms + Math.max(leadMs, CONFLUENCE_LEAD_MS)) / BAR_MS) * BAR_MS;

@@ -52,6 +52,9 @@ describe('a scripted confluence', () => {
     const bars = completedBars(close);
     expect(bars.at(-1)?.time, 'the confirming candle is the newest completed one').toBe(close - 5 * MINUTE_MS);
     expect(inspectCandleQuality(bars).acceptable, 'the history passes the quality inspection').toBe(true);
+    // None of the eight candles before confirms anything: the setup comes at its close.
+    const earlier = [1, 2, 3, 4, 5, 6, 7, 8].map((k) => analyzeAt(bars.slice(0, -k), close - k * 5 * MINUTE_MS + 2 * MINUTE_MS).current.status);
+    expect(earlier.filter((status) => status === 'CONFIRMED')).toStrictEqual([]);
 
     const timeframe = '5min';
     const memory = { pendingSixPointConfirmation: undefined as string | undefined };
@@ -101,10 +104,10 @@ describe('the confluence control', () => {
   });
 
   it('takes the first close it can script when given nothing', async () => {
-    // Saturday: the first close with ten hours of trading before it is Monday 03:30 New York.
+    // Saturday: the first close with ten hours of trading before it is Monday 03:50 New York.
     clock = Date.UTC(2026, 11, 19, 17, 0);
     const set = await post(endpoint(), {});
-    expect(at(set.json, 'confluence', 'at')).toBe('2026-12-21T08:30:00.000Z');
+    expect(at(set.json, 'confluence', 'at')).toBe('2026-12-21T08:50:00.000Z');
   });
 
   it.each([
