@@ -4,14 +4,11 @@
  * connected, evaluated terminal, including the failover to Twelve Data.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { startSimulator, type SimHandle } from '../../sim/index.js';
-import { DEFAULT_CONFIG } from '../../src/config.js';
-import { createController, type Controller } from '../../src/dashboard/controller.js';
+import { type Controller } from '../../src/dashboard/controller.js';
 import { chicagoTradingDay } from '../../src/dashboard/rules/market-hours.js';
-import { createDataSources, type SocketFactory } from '../../src/lib/datasources/index.js';
-import { createIndicators } from '../../src/lib/indicators/index.js';
-import { createFakeHost, nodeFetch, type FakeHost } from '../support/fake-host.js';
+import { type FakeHost } from '../support/fake-host.js';
+import { loopbackHost, simulatorController } from './sim-controller.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
 
 // Tuesday 10:02:30 in New York: the gold market is open.
@@ -33,22 +30,9 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  fake = createFakeHost({ now: NOW, fetch: nodeFetch, WebSocket: WebSocket as unknown as FakeHost['WebSocket'] });
+  fake = loopbackHost(NOW);
   dom = loadTerminalDocument();
-  const DataSources = createDataSources({
-    fetch: nodeFetch,
-    WebSocket: WebSocket as unknown as SocketFactory,
-    now: () => fake.now(),
-    roots: sim.roots,
-    timers: fake,
-  });
-  controller = createController({
-    document: dom.document,
-    host: fake,
-    config: { ...DEFAULT_CONFIG, roots: sim.roots },
-    libs: { Indicators: createIndicators({ now: () => fake.now() }), DataSources },
-    initialInputs: { apiKey: TV_KEY, fallbackApiKey: TD_KEY },
-  });
+  controller = simulatorController(sim, fake, dom.document, { apiKey: TV_KEY, fallbackApiKey: TD_KEY });
   // The day's scheduled refresh counts as done: only the switch starts refreshes here.
   controller.terminal.state.preparationScheduledDay = chicagoTradingDay(NOW);
 });

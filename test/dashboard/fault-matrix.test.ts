@@ -8,16 +8,12 @@
  * the state it needs.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { startSimulator, type SimHandle } from '../../sim/index.js';
 import type { FaultSpec } from '../../sim/types.js';
-import { DEFAULT_CONFIG } from '../../src/config.js';
-import { createController, type Controller, type InitialInputs } from '../../src/dashboard/controller.js';
-import { chicagoTradingDay } from '../../src/dashboard/rules/market-hours.js';
+import { type Controller, type InitialInputs } from '../../src/dashboard/controller.js';
 import type { EntrySetupRecord, JournalRecord } from '../../src/dashboard/rules/records.js';
-import { createDataSources, type SocketFactory } from '../../src/lib/datasources/index.js';
-import { createIndicators } from '../../src/lib/indicators/index.js';
-import { createFakeHost, nodeFetch, type FakeHost } from '../support/fake-host.js';
+import { type FakeHost } from '../support/fake-host.js';
+import { loopbackHost, simulatorController } from './sim-controller.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
 
 // Tuesday 10:02:30 in New York: the gold market is open.
@@ -49,7 +45,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   simAheadMs = 0;
-  fake = createFakeHost({ now: NOW, fetch: nodeFetch, WebSocket: WebSocket as unknown as FakeHost['WebSocket'] });
+  fake = loopbackHost(NOW);
 });
 
 afterEach(async () => {
@@ -64,22 +60,7 @@ afterEach(async () => {
 function start(inputs: InitialInputs = { apiKey: TV_KEY, fallbackApiKey: TD_KEY }): Controller {
   dom = loadTerminalDocument();
   if (inputs.dataSource === 'tradelocker') dom.screen.setValue('tlPassword', TL_PASSWORD);
-  const DataSources = createDataSources({
-    fetch: nodeFetch,
-    WebSocket: WebSocket as unknown as SocketFactory,
-    now: () => fake.now(),
-    roots: sim.roots,
-    timers: fake,
-  });
-  controller = createController({
-    document: dom.document,
-    host: fake,
-    config: { ...DEFAULT_CONFIG, roots: sim.roots },
-    libs: { Indicators: createIndicators({ now: () => fake.now() }), DataSources },
-    initialInputs: inputs,
-  });
-  // The day's scheduled refresh counts as done: only the switch and the timers refresh here.
-  controller.terminal.state.preparationScheduledDay = chicagoTradingDay(NOW);
+  controller = simulatorController(sim, fake, dom.document, inputs);
   if (inputs.dataSource === 'tradelocker') dom.screen.setValue('tlPassword', TL_PASSWORD);
   return controller;
 }
