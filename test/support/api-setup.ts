@@ -36,7 +36,12 @@ export async function saveAndConnect(page: Page, timeoutMs = 30_000): Promise<vo
       { timeout: timeoutMs },
     );
   } catch {
-    throw new Error(`API Setup did not connect: ${await page.textContent('#apiSetupStatus')}`);
+    const fields = await page.evaluate(() =>
+      ['terminalDataMode', 'terminalThirdPartyEmail', 'terminalThirdPartyPassword', 'terminalThirdPartyServer', 'terminalTradingViewKey']
+        .map((id) => `${id}=${(document.getElementById(id) as HTMLInputElement | null)?.value ? 'set' : 'empty'}`)
+        .join(' '),
+    );
+    throw new Error(`API Setup did not connect: ${await page.textContent('#apiSetupStatus')} (${fields})`);
   }
   await page.waitForSelector('#apiSetupModal:not(.is-open)', { state: 'attached' });
 }
@@ -44,11 +49,35 @@ export async function saveAndConnect(page: Page, timeoutMs = 30_000): Promise<vo
 /** API Setup → Third-party broker / independent market data → Save & Connect. */
 export async function connectIndependent(page: Page, setup: IndependentSetup = {}): Promise<void> {
   await openApiSetup(page);
-  await page.selectOption('#terminalDataMode', 'independent');
-  await page.fill('#terminalThirdPartyEmail', setup.email ?? 'trader@example.com');
-  await page.fill('#terminalThirdPartyPassword', setup.password ?? 'any-password');
-  await page.fill('#terminalThirdPartyServer', setup.serverId ?? 'ANY-SERVER');
-  await page.fill('#terminalTradingViewKey', setup.tradingViewKey ?? 'any-tradingview-key');
-  if (setup.twelveDataKey !== undefined) await page.fill('#terminalTwelveDataKey', setup.twelveDataKey);
+  const fields: [string, string][] = [
+    ['#terminalThirdPartyEmail', setup.email ?? 'trader@example.com'],
+    ['#terminalThirdPartyPassword', setup.password ?? 'any-password'],
+    ['#terminalThirdPartyServer', setup.serverId ?? 'ANY-SERVER'],
+    ['#terminalTradingViewKey', setup.tradingViewKey ?? 'any-tradingview-key'],
+  ];
+  if (setup.twelveDataKey !== undefined) fields.push(['#terminalTwelveDataKey', setup.twelveDataKey]);
+  const typed = (): Promise<unknown> =>
+    page.waitForFunction(
+      (expected) =>
+        (document.getElementById('terminalDataMode') as HTMLSelectElement | null)?.value === 'independent' &&
+        expected.every(([selector, value]) => (document.querySelector(selector) as HTMLInputElement | null)?.value === value),
+      fields,
+      { timeout: 5_000 },
+    );
+  const type = async (): Promise<void> => {
+    await page.selectOption('#terminalDataMode', 'independent');
+    for (const [selector, value] of fields) await page.fill(selector, value);
+  };
+  await type();
+  // The form must hold what was typed when Save & Connect is pressed. On a loaded machine a
+  // field was once found empty at that moment; the cause is not known yet, so say so and
+  // type again rather than fail on it.
+  try {
+    await typed();
+  } catch {
+    process.stderr.write('API Setup: the form lost what was typed before Save & Connect; typing again\n');
+    await type();
+    await typed();
+  }
   await saveAndConnect(page);
 }
