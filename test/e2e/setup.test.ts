@@ -9,6 +9,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storedText } from './journey-day.js';
 import { startTerminal, type RunningTerminal } from '../../scripts/start.js';
 import type { SimHandle } from '../../sim/index.js';
 import { connectIndependent, openApiSetup, saveAndConnect } from '../support/api-setup.js';
@@ -65,32 +66,6 @@ async function shoot(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: join(SHOTS, `${name}-${size.width}.png`) });
   }
   await page.setViewportSize(PHONE_VIEWPORT);
-}
-
-/** localStorage and every IndexedDB record of the page's origin, as one text. */
-function storedText(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const parts: unknown[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      parts.push([key, localStorage.getItem(key)]);
-    }
-    const settle = <T,>(req: IDBRequest<T>): Promise<T> =>
-      new Promise((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await settle(indexedDB.open(name));
-      for (const store of Array.from(db.objectStoreNames)) {
-        const records = await settle(db.transaction(store, 'readonly').objectStore(store).getAll());
-        parts.push([name, store, records]);
-      }
-      db.close();
-    }
-    return JSON.stringify(parts);
-  });
 }
 
 const status = (page: Page): Promise<string | null> => page.textContent('#apiSetupStatus');
