@@ -45,7 +45,7 @@ export interface StartOptions {
   confluence?: ConfluenceRequest;
   /**
    * Every request line either server sees, as it would be logged: the page server's
-   * method and address, the simulator's method, path and status (tests read them for
+   * method and path (never a query), the simulator's method, path and status (tests read them for
    * leaked secrets).
    */
   requestLog?: (line: string) => void;
@@ -89,7 +89,7 @@ function forwardTargets(roots: ServiceRoots, updateHost: string): Record<string,
  * origin (relative, resolved by the page), the streams straight to the vendors
  * (WebSockets are not held to cross-origin rules).
  */
-function forwardedSettings(roots: ServiceRoots): StartSettings {
+function forwardedSettings(roots: ServiceRoots, updateHost: string): StartSettings {
   return {
     roots: {
       twelveDataRest: `${FORWARD_PREFIX}/twelvedata`,
@@ -100,16 +100,20 @@ function forwardedSettings(roots: ServiceRoots): StartSettings {
       tradeLockerLive: `${FORWARD_PREFIX}/tradelocker-live`,
     },
     updateHost: `${FORWARD_PREFIX}/updates`,
+    // The package opens in the system browser, which needs no forwarding.
+    updatePackageHost: updateHost,
   };
 }
 
-/** Hands every request line the page server sees to `log`, before anything answers it. */
+/** Hands the method and path of every request the page server sees to `log`, before anything answers it. */
 function requestLogPlugin(log: (line: string) => void): Plugin {
   return {
     name: 'orvane-request-log',
     configureServer(server) {
       server.middlewares.use((req, _res, next) => {
-        log(`[page] ${req.method ?? '?'} ${req.url ?? ''}`);
+        // The path alone: a query may carry a key (Twelve Data's `apikey`).
+        // The path alone: a query may carry a key (Twelve Data's `apikey`).
+        log(`[page] ${req.method ?? '?'} ${(req.url ?? '').split('?')[0] ?? ''}`);
         next();
       });
     },
@@ -138,7 +142,7 @@ export async function startTerminal(options: StartOptions = {}): Promise<Running
         ...(options.confluence === undefined ? {} : { confluence: options.confluence }),
       });
   const settings: StartSettings = upstream
-    ? forwardedSettings(upstream.roots)
+    ? forwardedSettings(upstream.roots, upstream.updateHost)
     : {
         roots: (sim as SimHandle).roots,
         updateHost: (sim as SimHandle).updateHost,
@@ -198,6 +202,56 @@ export async function startTerminal(options: StartOptions = {}): Promise<Running
   };
 }
 
+/** The names `--vendor-root KEY=URL` accepts: the service roots and the update host. */
+const VENDOR_ROOT_KEYS = [...(Object.keys(DEFAULT_CONFIG.roots) as (keyof ServiceRoots)[]), 'updateHost'] as const;
+type VendorRootKey = (typeof VENDOR_ROOT_KEYS)[number];
+
+function isVendorRootKey(name: string): name is VendorRootKey {
+  return (VENDOR_ROOT_KEYS as readonly string[]).includes(name);
+}
+
+/** A root given on the command line, or why it cannot be one (streams are ws(s), the rest http(s)). */
+function vendorRoot(key: VendorRootKey, address: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    throw new Error(`--vendor-root ${key}: "${address}" is not an address`);
+  }
+  const schemes = key.endsWith('Stream') ? ['ws:', 'wss:'] : ['http:', 'https:'];
+  if (!schemes.includes(parsed.protocol)) throw new Error(`--vendor-root ${key} must be a ${schemes.join(' or ')} address`);
+  if (parsed.username || parsed.password || parsed.search || parsed.hash) {
+    throw new Error(`--vendor-root ${key} takes no login, query or fragment: the page must not carry one`);
+  }
+  return parsed.href.replace(/\/+$/, '');
+}
+
+/**
+ * The vendors of `--vendors` with the roots of `--vendor-root KEY=URL` (repeatable) put in
+ * place of the real services' (a user's own proxy, a local stand-in); undefined when none
+ * is given. Throws on a name or an address it cannot take.
+ */
+export function vendorRootsFromArgs(args: readonly string[]): { roots: ServiceRoots; updateHost: string } | undefined {
+  const roots: ServiceRoots = { ...DEFAULT_CONFIG.roots };
+  let updateHost = DEFAULT_CONFIG.updateHost;
+  let given = false;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] !== '--vendor-root') continue;
+    const pair = args[i + 1] ?? '';
+    const split = pair.indexOf('=');
+    if (split <= 0) throw new Error(`--vendor-root takes KEY=URL, KEY one of ${VENDOR_ROOT_KEYS.join(', ')}`);
+    const key = pair.slice(0, split);
+    if (!isVendorRootKey(key)) throw new Error(`--vendor-root: "${key}" is none of ${VENDOR_ROOT_KEYS.join(', ')}`);
+    const address = vendorRoot(key, pair.slice(split + 1));
+    if (key === 'updateHost') updateHost = address;
+    else roots[key] = address;
+    given = true;
+    i++;
+  }
+  if (given && !args.includes('--vendors')) throw new Error('--vendor-root needs --vendors');
+  return given ? { roots, updateHost } : undefined;
+}
+
 function readFlag(args: string[], name: string): number | undefined {
   const index = args.indexOf(name);
   if (index < 0) return undefined;
@@ -208,20 +262,21 @@ function readFlag(args: string[], name: string): number | undefined {
 const invokedDirectly = process.argv[1] && new URL(import.meta.url).pathname === process.argv[1];
 if (invokedDirectly) {
   const args = process.argv.slice(2);
-  const vendors = args.includes('--vendors');
   const atIndex = args.indexOf('--at');
   let startAt: number | undefined;
+  let vendors: StartOptions['vendors'];
   let running: RunningTerminal;
   try {
     startAt = atIndex < 0 ? undefined : startMoment(args[atIndex + 1] ?? '', Date.now());
     const confluence = confluenceRequest(args);
+    vendors = vendorRootsFromArgs(args) ?? args.includes('--vendors');
     running = await startTerminal({
       ...(startAt === undefined ? {} : { startAt }),
       ...(confluence === undefined ? {} : { confluence }),
       ...(readFlag(args, '--port') === undefined ? {} : { port: readFlag(args, '--port') as number }),
       ...(readFlag(args, '--sim-port') === undefined ? {} : { simPort: readFlag(args, '--sim-port') as number }),
       ...(readFlag(args, '--seed') === undefined ? {} : { seed: readFlag(args, '--seed') as number }),
-      ...(vendors ? { vendors: true } : {}),
+      ...(vendors ? { vendors } : {}),
     });
   } catch (error) {
     // A demo option that cannot be met (an unreadable moment, a confluence the simulator refuses).
@@ -245,6 +300,13 @@ if (invokedDirectly) {
     console.log('  Orvane terminal (real vendors, forwarded by this server)');
     console.log(`  Open:       ${running.url}`);
     console.log(`  Forwarding: ${FORWARD_PREFIX}/… to the configured vendor roots only`);
+    if (typeof vendors === 'object') {
+      const given: Record<string, string> = { ...vendors.roots, updateHost: vendors.updateHost };
+      const real: Record<string, string> = { ...DEFAULT_CONFIG.roots, updateHost: DEFAULT_CONFIG.updateHost };
+      for (const [key, address] of Object.entries(given)) {
+        if (address !== real[key]) console.log(`  Root:       ${key} = ${address}`);
+      }
+    }
     console.log('  Open API Setup and enter your own keys or broker login. Ctrl+C stops.');
   }
   console.log('');

@@ -9,18 +9,40 @@
  * no other Origin, no cross-site fetch, JSON bodies only), sends no CORS headers, passes
  * on only the headers the clients use, follows no redirect, and logs the method, the
  * route and the status: never a query string, a header or a body.
+ *
+ * Whatever a vendor answers lands on the terminal's own origin, so the route never serves
+ * a page: it answers only the page's API calls (never a navigation, a frame, an image or
+ * a script), passes on JSON bodies alone, sends every reply sandboxed with no content
+ * allowed and no type sniffing, and gives up on a reply larger than any vendor sends.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
-import { refusal } from '../sim/request-guards.js';
+import { FRAME_GUARD_HEADERS, refusal } from '../sim/request-guards.js';
 
 export const FORWARD_PREFIX = '/__vendor';
 
 /** What the clients send and the vendors need; nothing else goes out (no cookies, no Origin). */
 const FORWARDED_REQUEST_HEADERS = ['accept', 'authorization', 'content-type', 'accnum', 'x-api-key', 'developer-api-key'];
-/** What the clients read from a reply. */
-const FORWARDED_REPLY_HEADERS = ['content-type', 'retry-after', 'content-disposition'];
+/** What the clients read from a reply besides its JSON body. */
+const FORWARDED_REPLY_HEADERS = ['retry-after'];
 const MAX_BODY_BYTES = 1_048_576;
+/**
+ * The largest reply passed on. The biggest the clients ask for (1200 candles of history)
+ * is a few hundred kilobytes; a reply past this is cut off, not held.
+ */
+export const MAX_REPLY_BYTES = 8 * 1_048_576;
+/**
+ * On every reply of the route, refusals included: were a browser ever to render one as a
+ * document, it would get a unique origin with nothing allowed to load or run, no sniffing
+ * of its type, and no framing.
+ */
+export const FORWARDED_REPLY_GUARDS: Readonly<Record<string, string>> = {
+  ...FRAME_GUARD_HEADERS,
+  'Content-Security-Policy': "sandbox; default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+};
+const JSON_TYPE = 'application/json; charset=utf-8';
 const DOT_SEGMENT = /(^|\/)(\.|%2e){1,2}(\/|$)/i;
 const UPSTREAM_TIMEOUT_MS = 30_000;
 
@@ -75,8 +97,73 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
 }
 
 function refuse(res: ServerResponse, status: number, problem: string): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, { ...FORWARDED_REPLY_GUARDS, 'Content-Type': JSON_TYPE });
   res.end(JSON.stringify({ ok: false, problems: [problem] }));
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Whether a media type names JSON: application/json or a +json type (parameters allowed). */
+function isJsonType(type: string): boolean {
+  const essence = type.split(';')[0]?.trim().toLowerCase() ?? '';
+  return essence === 'application/json' || (essence.startsWith('application/') && essence.endsWith('+json'));
+}
+
+/**
+ * Why a request is not one of the page's own API calls, or null when it is. The page's
+ * clients call the route with fetch() and `Accept: application/json`, always. A browser
+ * that sends fetch metadata marks such a call mode "cors" (or "same-origin"), destination
+ * "empty", site "same-origin"; a navigation, a frame, an image or a script says otherwise.
+ * A browser without fetch metadata cannot be told apart by them, but it never sends a
+ * navigation or a subresource with an Accept that names JSON alone: the page's calls do.
+ */
+export function notAnApiCall(req: IncomingMessage): string | null {
+  const mode = header(req, 'sec-fetch-mode');
+  const dest = header(req, 'sec-fetch-dest');
+  const site = header(req, 'sec-fetch-site');
+  if (mode !== undefined && mode !== 'cors' && mode !== 'same-origin') return `a ${mode} request is not forwarded`;
+  if (dest !== undefined && dest !== 'empty') return `a request for a ${dest} is not forwarded`;
+  if (site !== undefined && site !== 'same-origin') return 'only the page\'s own requests are forwarded';
+  const accepted = (header(req, 'accept') ?? '').split(',').map((type) => type.trim()).filter((type) => type !== '');
+  if (accepted.length === 0 || !accepted.every(isJsonType)) return 'only calls that accept JSON alone are forwarded';
+  return null;
+}
+
+/** Whether a body reads as JSON (an empty one passes: nothing to misread). */
+function readsAsJson(bytes: Buffer): boolean {
+  if (bytes.length === 0) return true;
+  try {
+    JSON.parse(bytes.toString('utf8'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The reply's body, read as it streams in: null once it grows past `limit`, when the
+ * rest is not read (the caller aborts the request).
+ */
+async function readCapped(reply: Response, limit: number): Promise<Buffer | null> {
+  const declared = Number(reply.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) return null;
+  if (reply.body === null) return Buffer.alloc(0);
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
 }
 
 export function createForwarder(options: ForwardOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
@@ -93,6 +180,11 @@ export function createForwarder(options: ForwardOptions): (req: IncomingMessage,
     if (refused) {
       done(refused.status);
       return refuse(res, refused.status, refused.problem);
+    }
+    const notCall = notAnApiCall(req);
+    if (notCall !== null) {
+      done(403);
+      return refuse(res, 403, notCall);
     }
     if (method !== 'GET' && method !== 'POST' && method !== 'HEAD') {
       done(405);
@@ -115,33 +207,46 @@ export function createForwarder(options: ForwardOptions): (req: IncomingMessage,
       done(413);
       return refuse(res, 413, 'the body is larger than 1 MB');
     }
+    const abort = new AbortController();
+    const signal = AbortSignal.any([abort.signal, AbortSignal.timeout(UPSTREAM_TIMEOUT_MS)]);
     let reply: Response;
+    let bytes: Buffer | null;
     try {
       reply = await send(target, {
         method,
         headers,
         ...(method === 'POST' ? { body: new Uint8Array(body) } : {}),
         redirect: 'manual',
-        signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+        signal,
       });
+      if (reply.status >= 300 && reply.status < 400) {
+        abort.abort();
+        done(502);
+        return refuse(res, 502, 'the vendor answered with a redirect, which is not followed');
+      }
+      bytes = await readCapped(reply, MAX_REPLY_BYTES);
     } catch {
       // The upstream error may name the address, query and all: it is not passed on.
       done(502);
       return refuse(res, 502, 'the vendor could not be reached');
     }
-    if (reply.status >= 300 && reply.status < 400) {
+    if (bytes === null) {
+      abort.abort();
       done(502);
-      return refuse(res, 502, 'the vendor answered with a redirect, which is not followed');
+      return refuse(res, 502, `the vendor's reply is larger than ${MAX_REPLY_BYTES / 1_048_576} MB`);
     }
-    const out: Record<string, string> = { 'Cache-Control': 'no-store' };
+    const out: Record<string, string> = { ...FORWARDED_REPLY_GUARDS };
     for (const name of FORWARDED_REPLY_HEADERS) {
       const value = reply.headers.get(name);
       if (value !== null) out[name] = value;
     }
-    const bytes = Buffer.from(await reply.arrayBuffer());
+    // Only JSON goes on, and always as JSON: a page, a script or a picture from a vendor
+    // is dropped, keeping its status, so the client reads "not JSON" as it would anyway.
+    const json = isJsonType(reply.headers.get('content-type') ?? '') || readsAsJson(bytes);
+    if (json && bytes.length > 0) out['Content-Type'] = JSON_TYPE;
     res.writeHead(reply.status, out);
-    res.end(method === 'HEAD' ? undefined : bytes);
-    done(reply.status);
+    res.end(method === 'HEAD' || !json ? undefined : bytes);
+    log(`[forward] ${method} ${route} ${reply.status}${json ? '' : ' (not JSON: body dropped)'}`);
   };
 }
 

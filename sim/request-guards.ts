@@ -13,6 +13,16 @@
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 
+/**
+ * Sent by every server the project runs, on every reply: no page of another origin may
+ * frame what it serves. `frame-ancestors` works only as a header (a policy in a meta tag
+ * ignores it); X-Frame-Options covers browsers that predate it.
+ */
+export const FRAME_GUARD_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+};
+
 export interface GuardOptions {
   /** The port the server listens on. */
   port: number;

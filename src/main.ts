@@ -19,7 +19,11 @@ function start(): void {
   const config: TerminalConfig = dev
     ? { ...DEFAULT_CONFIG, roots: onThisPage(dev.roots), updateHost: absolute(dev.updateHost) }
     : DEFAULT_CONFIG;
-  const bridge = createWebBridge(host, { updateHost: config.updateHost });
+  const bridge = createWebBridge(host, {
+    updateHost: config.updateHost,
+    ...(dev?.updatePackageHost === undefined ? {} : { packageHost: dev.updatePackageHost }),
+    pageOrigin: new URL(document.baseURI).origin,
+  });
   const Indicators = createIndicators({ now: () => host.now() });
   const DataSources = createDataSources({
     fetch: host.fetch,

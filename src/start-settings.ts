@@ -13,6 +13,11 @@ export interface StartSettings {
   roots: ServiceRoots;
   updateHost: string;
   /**
+   * The update host itself, when `updateHost` is the forwarding route to it: the package
+   * is opened there in the system browser, never on the page's own origin.
+   */
+  updatePackageHost?: string;
+  /**
    * The demo's shifted clock (`npm start -- --at`): ms added to the device's clock, the
    * same shift as the simulator's, so that page and simulator agree on the moment.
    */

@@ -10,6 +10,10 @@ import { createUpdateChecker } from './updates.js';
 export interface WebBridgeOptions {
   /** The static host of the version manifest and the update package. */
   updateHost: string;
+  /** The update host as the system browser reaches it, when `updateHost` is a route of the page's server. */
+  packageHost?: string;
+  /** The terminal page's origin, where no update package may be opened. */
+  pageOrigin?: string;
 }
 
 export type BridgeHost = Pick<Host, 'store' | 'credentials' | 'fetch' | 'now' | 'openExternal' | 'log'>;
@@ -38,7 +42,7 @@ export function createWebBridge(host: BridgeHost, options: WebBridgeOptions): De
     }
   }
 
-  const updates = createUpdateChecker(host, options.updateHost, openExternal);
+  const updates = createUpdateChecker(host, options, openExternal);
   return {
     getApiKeys: () => settings.getApiKeys(),
     saveApiKeys: (record) => settings.saveApiKeys(record),

@@ -10,14 +10,18 @@ import {
   compareVersions,
   createWebBridge,
   type UpdateStatus,
+  type WebBridgeOptions,
 } from '../../src/android-bridge/index.js';
 import { createFakeHost, scriptFetch, type FakeHost, type ScriptedReply } from '../support/fake-host.js';
 
 const UPDATE_HOST = 'https://updates.example/';
 const KEYS = { tickerLayer: 'tl-key-77aa19', tradingView: 'tv-ultra-5c1e0f9a', twelveData: 'td-live-8f3a91c2' };
 
-function bridgeOn(fake: FakeHost) {
-  return createWebBridge(fake, { updateHost: UPDATE_HOST });
+/** The terminal's own origin in these tests. */
+const PAGE_ORIGIN = 'https://terminal.example';
+
+function bridgeOn(fake: FakeHost, options: Partial<WebBridgeOptions> = {}) {
+  return createWebBridge(fake, { updateHost: UPDATE_HOST, pageOrigin: PAGE_ORIGIN, ...options });
 }
 
 function storedRecord(fake: FakeHost): Record<string, unknown> {
@@ -149,11 +153,14 @@ describe('compareVersions', () => {
 });
 
 describe('the update check', () => {
-  async function check(reply: ScriptedReply | Error): Promise<{ status: UpdateStatus; fake: FakeHost; url: string; cache: unknown }> {
+  async function check(
+    reply: ScriptedReply | Error,
+    options: Partial<WebBridgeOptions> = {},
+  ): Promise<{ status: UpdateStatus; fake: FakeHost; url: string; cache: unknown }> {
     const fetch = scriptFetch(() => (reply instanceof Error ? Promise.reject(reply) : reply));
     const fake = createFakeHost({ fetch });
     const reports: UpdateStatus[] = [];
-    bridgeOn(fake).onUpdaterStatus((status) => reports.push(status));
+    bridgeOn(fake, options).onUpdaterStatus((status) => reports.push(status));
     await fake.clock.flush();
     expect(reports, 'one report per check').toHaveLength(1);
     const request = fetch.requests[0];
@@ -177,6 +184,40 @@ describe('the update check', () => {
     expect(status).toMatchObject({ ...expected, currentVersion: APP_VERSION });
   });
 
+  it.each<[string, string, Partial<WebBridgeOptions>, string]>([
+    ['an https address elsewhere', 'https://cdn.example/a.apk', {}, 'https://cdn.example/a.apk'],
+    ['an http address on the update host', 'http://127.0.0.1:9/updates/a.apk', { updateHost: 'http://127.0.0.1:9/updates' }, 'http://127.0.0.1:9/updates/a.apk'],
+    ['an http address on the host behind the route', 'http://127.0.0.1:9/u/a.apk', { updateHost: `${PAGE_ORIGIN}/__vendor/updates`, packageHost: 'http://127.0.0.1:9/u' }, 'http://127.0.0.1:9/u/a.apk'],
+    ['no address on the page\'s own origin', `${PAGE_ORIGIN}/__vendor/updates/welcome.html`, { updateHost: `${PAGE_ORIGIN}/__vendor/updates` }, ''],
+    ['no address on the page\'s own origin, even when the update host is there', `${PAGE_ORIGIN}/updates/a.apk`, { updateHost: `${PAGE_ORIGIN}/updates` }, ''],
+    ['no http address elsewhere', 'http://cdn.example/a.apk', {}, ''],
+    ['no javascript: address', 'javascript:alert(1)', {}, ''],
+    ['no address that does not parse', 'not an address', {}, ''],
+  ])('keeps as the package address %s', async (_name, downloadUrl, options, kept) => {
+    const { status } = await check({ body: { version: '1.0.28', downloadUrl } }, options);
+    expect(status).toMatchObject({ status: 'available', downloadUrl: kept });
+  });
+
+  it.each([
+    ['markup', '1.0.28<img src=x>'],
+    ['words', '1.0.28 — sign in again at example.com'],
+    ['a letter', 'v1.0.28'],
+    ['an empty part', '1..28'],
+    ['a part that is not a number', '1.0.x'],
+    ['33 characters', `1.${'0.'.repeat(15)}0`],
+    ['a number written with an exponent', 1e21],
+  ])('refuses a version with %s', async (_name, version) => {
+    const { status } = await check({ body: { version } });
+    expect(status).toEqual({ status: 'error', currentVersion: APP_VERSION, message: "Update check failed: the manifest's version is not a version number" });
+  });
+
+  it('reads a version of 32 characters, and an empty one as none', async () => {
+    const longest = `1.${'0.'.repeat(14)}01`;
+    expect(longest).toHaveLength(32);
+    expect((await check({ body: { version: longest } })).status).toMatchObject({ status: 'not-available', version: longest });
+    expect((await check({ body: { version: '' } })).status).toMatchObject({ status: 'not-available', version: APP_VERSION });
+  });
+
   it.each([
     ['an HTTP failure', { status: 404, body: 'Not Found' }, 'Update check failed: 404'],
     ['a manifest that is not JSON', { body: '<html>' }, 'Update check failed: the manifest is not JSON'],
@@ -195,9 +236,21 @@ describe('installUpdate', () => {
     ['the fallback package without info', undefined, 'https://updates.example/Android/XAUUSD-Orvane-Android-Latest.apk', true],
     ['the fallback package for an empty address', { downloadUrl: '' }, 'https://updates.example/Android/XAUUSD-Orvane-Android-Latest.apk', true],
     ['nothing for a javascript: address', { downloadUrl: 'javascript:alert(1)' }, undefined, false],
+    ['nothing on the page\'s own origin', { downloadUrl: `${PAGE_ORIGIN}/__vendor/updates/welcome.html` }, undefined, false],
+    ['nothing for an http address elsewhere', { url: 'http://cdn.example/a.apk' }, undefined, false],
   ])('opens %s', async (_name, info, opened, ok) => {
     const fake = createFakeHost();
     expect(await bridgeOn(fake).installUpdate(info)).toEqual({ ok });
     expect(fake.opened).toEqual(opened ? [opened] : []);
+  });
+
+  it('opens the fallback package on the update host behind the route, never through the route', async () => {
+    const routed = { updateHost: `${PAGE_ORIGIN}/__vendor/updates` };
+    const fake = createFakeHost();
+    expect(await bridgeOn(fake, { ...routed, packageHost: 'https://updates.example' }).installUpdate()).toEqual({ ok: true });
+    expect(fake.opened).toEqual(['https://updates.example/Android/XAUUSD-Orvane-Android-Latest.apk']);
+    const unknown = createFakeHost();
+    expect(await bridgeOn(unknown, routed).installUpdate()).toEqual({ ok: false });
+    expect(unknown.opened).toEqual([]);
   });
 });

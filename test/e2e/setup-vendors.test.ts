@@ -20,10 +20,12 @@ let sim: SimHandle;
 let terminal: RunningTerminal;
 let port: number;
 const logged: string[] = [];
+/** The page server's own request log. */
+const requestLines: string[] = [];
 
 beforeAll(async () => {
   sim = await startSimulator({ port: 0 });
-  terminal = await startTerminal({ port: 0, watch: false, quiet: true, vendors: { roots: sim.roots, updateHost: sim.updateHost }, log: (line) => logged.push(line) });
+  terminal = await startTerminal({ port: 0, watch: false, quiet: true, vendors: { roots: sim.roots, updateHost: sim.updateHost }, log: (line) => logged.push(line), requestLog: (line) => requestLines.push(line) });
   port = Number(new URL(terminal.url).port);
 });
 afterAll(async () => {
@@ -39,7 +41,9 @@ interface RawReply {
 
 function raw(method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+    // As the page's clients call: asking for JSON.
+    const sent = { host: `127.0.0.1:${port}`, accept: 'application/json', ...headers };
+    const req = request({ host: '127.0.0.1', port, method, path, headers: sent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -92,11 +96,13 @@ describe('the forwarding route', () => {
     expect(sim.requests().length, 'nothing reached the vendor').toBe(before);
   });
 
-  it('logs method, route and status only', () => {
+  it('logs method, route and status only; the page server\'s request log the path alone', () => {
     expect(logged.length).toBeGreaterThan(5);
     for (const line of logged) expect(line).toMatch(/^\[forward\] [A-Z]+ \/__vendor\/[a-z0-9?-]+ \d{3}$/);
     expect(logged.join('\n')).not.toContain(KEY);
     expect(logged.join('\n')).not.toContain(PASSWORD);
+    expect(requestLines).toContain('[page] GET /__vendor/twelvedata/time_series');
+    expect(requestLines.join('\n')).not.toContain(KEY);
   });
 
   it.each([
