@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { devServerGuardsPlugin } from './scripts/dev-server-guards.js';
 import { contentSecurityPolicy, pagePolicyPlugin } from './scripts/page-policy.js';
 import { DEFAULT_CONFIG } from './src/config.js';
 
@@ -8,6 +9,7 @@ const reached = [...Object.values(DEFAULT_CONFIG.roots), DEFAULT_CONFIG.updateHo
 export default defineConfig({
   base: './',
   // The terminal is one chunk with nothing to preload: the preload polyfill would be dead weight.
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true, modulePreload: { polyfill: false } },
-  plugins: [pagePolicyPlugin(() => contentSecurityPolicy({ connectTo: reached }))],
+  // No source maps: the shipped page carries its code only, not its sources.
+  build: { outDir: 'dist', target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
+  plugins: [devServerGuardsPlugin(), pagePolicyPlugin(() => contentSecurityPolicy({ connectTo: reached }))],
 });

@@ -22,6 +22,7 @@ import type { ChartRendererLibrary } from '../src/lib/chart/index.js';
 import { createDataSources } from '../src/lib/datasources/index.js';
 import { createIndicators } from '../src/lib/indicators/index.js';
 import { createServer } from 'vite';
+import { devServerGuardsPlugin } from '../scripts/dev-server-guards.js';
 import { startSimulator } from '../sim/index.js';
 import { findChromium, launchChromium, newPage, PHONE_VIEWPORT } from '../test/support/browser.js';
 import { loadTerminalDocument } from '../test/support/dom.js';
@@ -150,6 +151,7 @@ async function startUnwatchedTerminal(): Promise<{ url: string; tick(): void; cl
     logLevel: 'silent',
     clearScreen: false,
     define: { __ORVANE_START_SETTINGS__: JSON.stringify(settings) },
+    plugins: [devServerGuardsPlugin()],
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   }).catch(async (error: unknown) => {
     await sim.close();

@@ -17,6 +17,7 @@ import { startSimulator, type ConfluenceRequest, type SimHandle } from '../sim/i
 import { confluenceRequest, startMoment } from './demo-moment.js';
 import { DEFAULT_CONFIG, type ServiceRoots } from '../src/config.js';
 import type { StartSettings } from '../src/start-settings.js';
+import { devServerGuardsPlugin } from './dev-server-guards.js';
 import { contentSecurityPolicy, pagePolicyPlugin } from './page-policy.js';
 import { FORWARD_PREFIX, vendorForwardPlugin } from './vendor-forward.js';
 
@@ -161,6 +162,7 @@ export async function startTerminal(options: StartOptions = {}): Promise<Running
       clearScreen: false,
       define: { __ORVANE_START_SETTINGS__: JSON.stringify(settings) },
       plugins: [
+        devServerGuardsPlugin(),
         pagePolicyPlugin(() => contentSecurityPolicy({ connectTo: reached, dev: { origin: pageOrigin() } })),
         ...(options.requestLog ? [requestLogPlugin(options.requestLog)] : []),
         ...(upstream

@@ -32,7 +32,7 @@ import { liveMid } from './context';
 import { createFaultStore, parseFaultSpec, redactFault } from './faults';
 import { ACCOUNT_FIXTURES, INSTRUMENT_FIXTURES, MANIFEST_PRESETS, createFixtureStore } from './fixtures';
 import { CORS_HEADERS, isRecord, parseJson, readBody, sendJson, sendText } from './http-util';
-import { refusal } from './request-guards';
+import { FRAME_GUARD_HEADERS, refusal } from './request-guards';
 import { goldMarketOpen } from './market-hours';
 import { createPricePath } from './price-path';
 import { handleTradeLocker, tradeLockerEndpoint } from './providers/trade-locker';
@@ -349,6 +349,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<SimHa
   }
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // Whatever it answers, no page may frame it.
+    for (const [name, value] of Object.entries(FRAME_GUARD_HEADERS)) res.setHeader(name, value);
     handle(req, res).catch(() => {
       if (!res.headersSent) sendText(res, 500, 'Internal simulator error', 'text/plain; charset=utf-8');
       else res.end();

@@ -11,6 +11,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
+import { devServerGuardsPlugin } from '../../scripts/dev-server-guards.js';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchChromium, newPage } from '../support/browser.js';
 import { PROJECT_ROOT } from '../support/page-server.js';
 import type { EntriesPageHook } from './entries-page.js';
@@ -29,6 +30,7 @@ beforeAll(async () => {
     logLevel: 'silent',
     clearScreen: false,
     plugins: [
+      devServerGuardsPlugin(),
       {
         name: 'entries-page',
         enforce: 'pre',

@@ -3,9 +3,10 @@
  * with our own icons, an active service worker that keeps the app shell only, and a
  * reload with the network cut (the server stopped, the browser offline) that shows the
  * terminal saying it is offline, not a browser error. The build is handed addresses on
- * its own server (as `npm start -- --vendors` does), so nothing leaves the machine.
+ * its own server (as `npm start -- --vendors` does), so nothing leaves the machine. The
+ * build itself carries no source maps, and the preview server forbids framing.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -38,7 +39,8 @@ beforeAll(async () => {
     root: PROJECT_ROOT,
     logLevel: 'silent',
     define: { __ORVANE_START_SETTINGS__: JSON.stringify(onItsOwnServer) },
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    // The project's own build settings otherwise, as `npm run build` uses them.
+    build: { outDir, emptyOutDir: true },
   });
   server = await preview({ root: PROJECT_ROOT, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   url = server.resolvedUrls?.local[0] ?? '';
@@ -54,6 +56,25 @@ function pngSize(bytes: Buffer): [number, number] {
   expect(bytes.subarray(1, 4).toString('latin1'), 'a PNG').toBe('PNG');
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
+
+describe('the production build', () => {
+  it('ships no source maps', () => {
+    const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+    expect(files.some((file) => file.endsWith('.js')), 'the code is there').toBe(true);
+    expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
+    for (const file of files.filter((name) => /\.(js|css)$/.test(name))) {
+      expect(readFileSync(join(outDir, file), 'utf8'), file).not.toMatch(/sourceMappingURL/);
+    }
+  });
+
+  it('is served by the preview server with the frame guards', async () => {
+    for (const path of ['', 'manifest.webmanifest']) {
+      const reply = await fetch(new URL(path, url));
+      expect.soft(reply.headers.get('content-security-policy'), path).toBe("frame-ancestors 'none'");
+      expect.soft(reply.headers.get('x-frame-options'), path).toBe('DENY');
+    }
+  });
+});
 
 describe('the installable app', () => {
   // A profile of its own, as an installed app has: an incognito context cannot install.

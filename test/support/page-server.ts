@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { devServerGuardsPlugin } from '../../scripts/dev-server-guards.js';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ENTRY = '/src/main.ts';
@@ -47,7 +48,7 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
     configFile: false,
     logLevel: 'silent',
     clearScreen: false,
-    plugins: [entryStub(options.entry === 'stub')],
+    plugins: [devServerGuardsPlugin(), entryStub(options.entry === 'stub')],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
