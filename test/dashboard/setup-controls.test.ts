@@ -194,6 +194,15 @@ describe('the update notice', () => {
     expect(sim.requests().filter((r) => r.provider === 'updates')).toHaveLength(1);
   });
 
+  it('shows at most 32 characters of a version the bridge hands over', () => {
+    let report: Parameters<NonNullable<DeviceBridge['onUpdaterStatus']>>[0] = () => undefined;
+    rig = setupRig({ sim, bridge: { onUpdaterStatus: (callback) => void (report = callback) } });
+    report({ status: 'available', version: `2.0 ${'— sign in again at example.com '.repeat(40)}` });
+    expect(banner(rig).text).toBe('Version 2.0 — sign in again at example.… is available. Download and install the Android update.');
+    report({ status: 'not-available', version: '1'.repeat(32) });
+    expect(banner(rig).text).toBe(`Version ${'1'.repeat(32)} is up to date.`);
+  });
+
   it('keeps a later report and ignores an unknown status or none', () => {
     let report: Parameters<NonNullable<DeviceBridge['onUpdaterStatus']>>[0] = () => undefined;
     const bridge: DeviceBridge = {

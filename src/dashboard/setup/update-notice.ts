@@ -15,11 +15,19 @@ const BANNER = 'updateBanner';
 const BANNER_TEXT = 'updateBannerText';
 const BUTTON = 'updateRestartBtn';
 
+/**
+ * The most of a report's version the banner shows. The version is the only outside text
+ * in the banner: a bridge that hands over a long one (a publisher's note, a whole page)
+ * must not fill the header with it. The web bridge already refuses any version that is
+ * not a version number of at most this length.
+ */
+export const BANNER_VERSION_MAX_CHARS = 32;
+
 function versionText(report: UpdateStatusReport): string {
   const version = report.version;
-  if (typeof version === 'string') return version;
-  if (typeof version === 'number' && Number.isFinite(version)) return String(version);
-  return '';
+  const text = typeof version === 'string' ? version : typeof version === 'number' && Number.isFinite(version) ? String(version) : '';
+  const chars = [...text];
+  return chars.length <= BANNER_VERSION_MAX_CHARS ? text : `${chars.slice(0, BANNER_VERSION_MAX_CHARS - 1).join('')}…`;
 }
 
 /** Shows one report of the update check; an absent report or an unknown status changes nothing. */
