@@ -29,11 +29,15 @@ let pageUrl: string;
 let pagePort: number;
 /** Paths the stand-in was asked for, in order. */
 const asked: string[] = [];
-/** Bytes of the huge reply the stand-in got written before its reader went away. */
+/** Bytes of the huge reply the stand-in wrote, and how many when its reader went away. */
 let hugeWritten = 0;
+let hugeWrittenAtClose: number | undefined;
 
 function streamHuge(res: ServerResponse): void {
   res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.once('close', () => {
+    hugeWrittenAtClose = hugeWritten;
+  });
   const chunk = Buffer.alloc(1_048_576, 0x20);
   const more = (): void => {
     while (hugeWritten < HUGE_BYTES && !res.destroyed) {
@@ -247,7 +251,9 @@ describe('the route by hand', () => {
     const reply = await raw('/__vendor/twelvedata/huge', PAGE_CALL);
     expect(reply.status).toBe(502);
     expect(JSON.parse(reply.body.toString('utf8'))).toMatchObject({ ok: false });
-    await expect.poll(() => hugeWritten < HUGE_BYTES && asked.includes('/td/huge')).toBe(true);
+    // The route stopped reading: the stand-in's socket closed with most of the reply unsent.
+    await expect.poll(() => hugeWrittenAtClose).toBeDefined();
+    expect(hugeWrittenAtClose).toBeLessThan(HUGE_BYTES / 2);
   });
 
   it('hands the page a policy that connects to the roots given and to no real vendor', async () => {
