@@ -148,7 +148,7 @@ export function createUpdateChecker(
         text(field(info, 'downloadUrl')) || text(field(info, 'url')) || `${packageRoot}${FALLBACK_PACKAGE_PATH}`;
       // A link that parses but may not be opened here: refused, as any other refused link.
       if (originOf(address) !== null && !packageAddressAllowed(address)) {
-        host.log('Android update download refused: the package address is neither https nor on the update host');
+        host.log('Android update download refused: the package address is neither https nor on the update host, or lies on the terminal\'s own origin');
         return Promise.resolve({ ok: false });
       }
       return openExternal(address);
