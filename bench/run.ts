@@ -8,77 +8,15 @@
  *                                       (default file: ../shared/data/xauusd-5m.csv beside the project;
  *                                       also BENCH_DATA=file.csv)
  */
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 
 import { analyzeAt, calculateIndicators, normalizeCandles } from '../src/lib/indicators/index.js';
 import { literalAnalyze } from '../test/support/literal-analyze.js';
-import { randomWalkCandles, type WalkCandle } from './random-walk.js';
+import { medianMs, workload } from './workload.js';
+import { printMarkerFigure } from './marker-bench.js';
 import { printChartRedrawFigure } from './chart-bench.js';
 import { printAnalyzeBrowserFigure } from './analyze-browser.js';
 import { printTerminalFigures } from './terminal-bench.js';
-
-const CANDLES = 1200;
-const INTERVAL_MINUTES = 5;
-/** The real 5-minute export in the shared folder beside the project (not part of a clone). */
-const DEFAULT_DATA_FILE = fileURLToPath(new URL('../../shared/data/xauusd-5m.csv', import.meta.url));
-/** The pinned "current time" of the random-walk run: 2024-03-05 14:00 UTC. */
-const WALK_NOW_MS = Date.UTC(2024, 2, 5, 14, 0);
-
-interface Workload {
-  label: string;
-  candles: WalkCandle[];
-  now: number;
-}
-
-function dataFileFromArguments(): string | undefined {
-  const flag = process.argv.indexOf('--data');
-  if (flag >= 0) {
-    const next = process.argv[flag + 1];
-    return next !== undefined && !next.startsWith('--') ? next : DEFAULT_DATA_FILE;
-  }
-  return process.env['BENCH_DATA'] || undefined;
-}
-
-function loadCsv(file: string): WalkCandle[] {
-  const rows = readFileSync(file, 'utf8').trim().split(/\r?\n/).slice(1);
-  return rows.slice(-CANDLES).map((row) => {
-    const [time, open, high, low, close] = row.split(',').map(Number) as [number, number, number, number, number];
-    return { time, open, high, low, close };
-  });
-}
-
-function workload(): Workload {
-  const file = dataFileFromArguments();
-  if (file !== undefined) {
-    const candles = loadCsv(file);
-    const last = candles[candles.length - 1];
-    // Judged two minutes after the newest bar closed, as a refresh right after the close.
-    const now = (last?.time ?? WALK_NOW_MS) + (INTERVAL_MINUTES + 2) * 60_000;
-    return { label: `${file} (newest ${candles.length} rows)`, candles, now };
-  }
-  const candles = randomWalkCandles({
-    seed: 20240305,
-    count: CANDLES,
-    intervalMinutes: INTERVAL_MINUTES,
-    endMs: WALK_NOW_MS - (INTERVAL_MINUTES + 2) * 60_000,
-  });
-  return { label: `seeded random walk, ${CANDLES} × ${INTERVAL_MINUTES}-minute candles`, candles, now: WALK_NOW_MS };
-}
-
-/** Median wall time of `runs` calls, in milliseconds, after `warmup` unmeasured calls. */
-function medianMs(runs: number, warmup: number, body: () => unknown): number {
-  for (let k = 0; k < warmup; k += 1) body();
-  const times: number[] = [];
-  for (let k = 0; k < runs; k += 1) {
-    const start = process.hrtime.bigint();
-    body();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
-}
 
 function main(): void {
   const { label, candles, now } = workload();
@@ -106,6 +44,9 @@ function main(): void {
 }
 
 main();
+
+// ---- The chart's markers: the confirmation gate over the analysis, newest candle qualifying or not. ----
+printMarkerFigure(workload());
 
 // ---- The same analysis in Chromium at a phone's pace (CPU slowed 4×). ----
 await printAnalyzeBrowserFigure(workload());

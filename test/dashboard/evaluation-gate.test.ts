@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { primaryEntryBlocker } from '../../src/dashboard/core/readings.js';
 import { MARKET_SCAN_INTERVAL_MS } from '../../src/dashboard/core/state.js';
@@ -93,17 +94,53 @@ describe('applyEntryConfirmation', () => {
     expect(second.signals.map((s) => s.time)).toEqual([T0 - 300_000, T0]);
   });
 
-  it('leaves the signal list as the engine made it when the latest candle does not qualify', () => {
-    const signals = [signal(T0 - 600_000, 6), signal(T0 - 300_000, 7)];
-    const result = applyEntryConfirmation(analysis(evaluation({ tradeQualified: false }), [...signals]), { pendingSixPointConfirmation: 'x' }, '5min');
-    expect(result.signals).toEqual(signals);
-  });
+  describe('keeps one signal rule whatever the latest candle does', () => {
+    // One history: a past six, a past seven, a past eight and the latest candle's own six.
+    const history = () => [signal(T0 - 900_000, 6), signal(T0 - 600_000, 7, 'sell'), signal(T0 - 300_000, 8), signal(T0, 6)];
+    const past = [T0 - 600_000, T0 - 300_000];
 
-  it('treats a qualified result without a setup as not qualifying', () => {
-    const memory: GateMemory = { pendingSixPointConfirmation: `5min|${T0}|buy` };
-    const result = applyEntryConfirmation(analysis(evaluation({ score: 6, setup: undefined })), memory, '5min');
-    expect(result.current?.status).toBe('CONFIRMED');
-    expect(memory.pendingSixPointConfirmation).toBeUndefined();
+    it.each([
+      ['does not qualify', [notQualified()], past],
+      ['is stale (AVOID)', [analysis(evaluation({ tradeQualified: false, status: 'AVOID', qualificationReason: 'Market data is stale' }))], past],
+      ['qualifies without a setup', [analysis(evaluation({ setup: undefined }))], past],
+      ['has no evaluation', [analysis(undefined)], past],
+      ['passes its first check', [six()], past],
+      ['passes its second check', [six(), six()], [...past, T0]],
+      ['passes its second check and then goes stale', [six(), six(), notQualified()], past],
+      ['qualifies in the other direction', [six(T0, 'sell'), six(T0, 'sell')], past],
+    ])('the latest candle %s', (_name, evaluations, markers) => {
+      const results = gateSequence(evaluations.map((result) => ({ ...result, signals: history() })));
+      expect(results.at(-1)?.signals.map((s) => s.time)).toEqual(markers);
+    });
+
+    it('as a law: past markers are the signals of seven points or more, and the latest six shows only once confirmed', () => {
+      const pastSignal = fc.record({
+        age: fc.integer({ min: 1, max: 200 }),
+        score: fc.integer({ min: 6, max: 8 }),
+        type: fc.constantFrom('buy', 'sell'),
+      });
+      // One evaluation of the latest candle; the replay lists its signal whenever it scores
+      // six or more, fresh or not, as the engine's replay waives freshness.
+      const latest = fc.record({ score: fc.integer({ min: 4, max: 8 }), direction: fc.constantFrom('buy', 'sell'), fresh: fc.boolean() });
+      fc.assert(
+        fc.property(fc.array(pastSignal, { maxLength: 30 }), fc.array(latest, { minLength: 1, maxLength: 6 }), (pastSignals, runs) => {
+          const pastTimes = (minScore: number) => pastSignals.filter((p) => p.score >= minScore).map((p) => T0 - p.age * 300_000);
+          const memory: GateMemory = { pendingSixPointConfirmation: undefined };
+          for (const { score, direction, fresh } of runs) {
+            const replayed = pastSignals.map((p) => signal(T0 - p.age * 300_000, p.score, p.type));
+            if (score >= 6) replayed.push(signal(T0, score, direction));
+            const qualified = score >= 6 && fresh;
+            const status = qualified ? 'CONFIRMED' : score >= 6 ? 'AVOID' : 'PRE_ENTRY';
+            const current = evaluation({ score, direction, time: T0, tradeQualified: qualified, status });
+            const result = applyEntryConfirmation(analysis(current, replayed), memory, '5min');
+            const times = result.signals.map((s) => s.time);
+            expect(times.filter((time) => time !== T0)).toEqual(pastTimes(7));
+            const latestShown = score >= 7 || (score === 6 && result.current?.status === 'CONFIRMED');
+            expect(times.includes(T0)).toBe(latestShown);
+          }
+        }),
+      );
+    });
   });
 });
 

@@ -2,7 +2,8 @@
  * The scripted confluence: the simulator's bars, judged by the real engine as the terminal
  * would judge them, confirm a setup of the chosen side and score at the chosen close (a
  * six-point one only at the confirmation gate's second check), the data passes the quality
- * inspection, the price does not jump where the script takes over, and the control
+ * inspection, its chart markers stay the same whether or not the confirming candle
+ * qualifies, the price does not jump where the script takes over, and the control
  * endpoint and the start option schedule it.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -68,6 +69,37 @@ describe('a scripted confluence', () => {
       const second = applyEntryConfirmation(analyzeAt(bars, clock + 10_000), memory, timeframe).current;
       expect(second).toMatchObject({ status: 'CONFIRMED', tradeQualified: true, direction: side, score: 6 });
     }
+  });
+
+  it('keeps the same chart markers on its history whether or not the confirming six qualifies', () => {
+    clock = CLOSE - 20 * MINUTE_MS;
+    sim.confluences.set({ at: CLOSE, side: 'sell', score: 6 });
+    const bars = completedBars(CLOSE);
+    const newest = bars.length - 1;
+    const fresh = clock;
+    const memory = { pendingSixPointConfirmation: undefined as string | undefined };
+    // The same history seen at its first check, at its second, once its data has gone
+    // stale (the candle no longer qualifies), and at a new first check after that.
+    const moments = [
+      ['first check', fresh],
+      ['second check', fresh + 10_000],
+      ['stale', CLOSE + 40 * MINUTE_MS],
+      ['first check again', fresh + 20_000],
+    ] as const;
+    const seen = moments.map(([name, now]) => {
+      const replayed = analyzeAt(bars, now);
+      expect(replayed.signals.some((s) => s.score === 6 && s.index < newest), 'the replay has past six-point signals').toBe(true);
+      const gated = applyEntryConfirmation(replayed, memory, '5min');
+      const markers = gated.signals.map((s) => s.index);
+      return { name, status: gated.current.status, past: markers.filter((i) => i !== newest), newest: markers.includes(newest) };
+    });
+    expect(seen.map(({ name, status, newest: shown }) => [name, status, shown])).toStrictEqual([
+      ['first check', 'PRE_ENTRY', false],
+      ['second check', 'CONFIRMED', true],
+      ['stale', 'AVOID', false],
+      ['first check again', 'PRE_ENTRY', false],
+    ]);
+    for (const { past } of seen) expect(past).toStrictEqual(seen[0]?.past);
   });
 
   it('takes over the price without a jump, leaves the path before it alone, and gives it back when cleared', () => {

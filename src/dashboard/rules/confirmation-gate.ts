@@ -61,34 +61,44 @@ export function confirmationKey(timeframe: string, current: Pick<GateEvaluation,
 
 /**
  * Applies the confirmation gate to an `analyze` result, in place, and returns it. A
- * first six-point check is shown as "PRE_ENTRY" without a setup; past six-point signals
- * are dropped from the signal list, and the latest candle's own six-point signal stays
- * only once its second check has passed.
+ * first six-point check is shown as "PRE_ENTRY" without a setup. The signal list keeps
+ * one rule whatever the latest candle does, so the chart's markers do not come and go
+ * with each evaluation of the same history: past six-point signals are dropped, and the
+ * latest candle's own six-point signal stays only once its second check has passed.
  */
 export function applyEntryConfirmation<A extends GateAnalysis>(candidate: A, memory: GateMemory, timeframe: string): A {
   const view: GateAnalysis = candidate;
   const current = view.current;
   if (!current || !current.tradeQualified || current.setup === undefined || current.setup === null) {
     memory.pendingSixPointConfirmation = undefined;
-    return candidate;
-  }
-  const key = confirmationKey(timeframe, current);
-  if (current.score === 6 && key !== memory.pendingSixPointConfirmation) {
-    memory.pendingSixPointConfirmation = key;
-    current.status = 'PRE_ENTRY';
-    current.tradeQualified = false;
-    delete current.setup;
-    current.qualificationReason = FIRST_CHECK_REASON;
   } else {
-    memory.pendingSixPointConfirmation = current.score === 6 ? key : undefined;
+    const key = confirmationKey(timeframe, current);
+    if (current.score === 6 && key !== memory.pendingSixPointConfirmation) {
+      memory.pendingSixPointConfirmation = key;
+      current.status = 'PRE_ENTRY';
+      current.tradeQualified = false;
+      delete current.setup;
+      current.qualificationReason = FIRST_CHECK_REASON;
+    } else {
+      memory.pendingSixPointConfirmation = current.score === 6 ? key : undefined;
+    }
   }
-  const stillQualified = current.tradeQualified;
-  view.signals = (view.signals ?? []).filter(
+  view.signals = confirmedSignals(view.signals ?? [], current);
+  return candidate;
+}
+
+/**
+ * The signals that count once the gate has judged `current`: every signal of seven
+ * points or more, and a six-point one only for the latest candle, and only while that
+ * candle is still trade-qualified (its second check has passed).
+ */
+function confirmedSignals<S extends GateSignal>(signals: readonly S[], current: GateEvaluation | undefined): S[] {
+  const qualified = current?.tradeQualified === true && current.setup !== undefined && current.setup !== null;
+  return signals.filter(
     (signal) =>
       signal.score >= 7 ||
-      (stillQualified && sameTime(signal.time, current.time) && signal.type === current.direction),
+      (qualified && sameTime(signal.time, current.time) && signal.type === current.direction),
   );
-  return candidate;
 }
 
 /** RSI and MACD at the newest bar; `valid` when all four are finite numbers. */
