@@ -7,8 +7,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ROOTS } from '../../src/config.js';
 import { dailyPreparationBlockers } from '../../src/dashboard/core/readings.js';
-import { handleLivePriceUpdate, type FeedTick } from '../../src/dashboard/live/live-feed.js';
-import { MarketDataError, type TradeLockerQuote } from '../../src/lib/datasources/index.js';
+import { handleLivePriceStatus, handleLivePriceUpdate, type FeedTick } from '../../src/dashboard/live/live-feed.js';
+import { MarketDataError, type LiveStatus, type TradeLockerQuote } from '../../src/lib/datasources/index.js';
 import { analysis, deferred, evaluation, fakeIndicators, MINUTE } from './fixtures.js';
 import { liveRig, NOW, SECOND, TD_KEY, TV_KEY, twelveDataPrice, ULTRA_ADDRESS, ultraQuote, type LiveRig, type LiveRigOptions } from './live-fixtures.js';
 
@@ -272,9 +272,10 @@ describe('the sources', () => {
     const first = r.socket();
     first.open();
     r.fake.clock.advance(5 * SECOND);
-    first.receive('<html>upstream hiccup</html>');
+    const withoutFlag: LiveStatus = { connected: false, message: 'Status without a transport flag' };
+    handleLivePriceStatus(r.t, withoutFlag);
     expect(r.t.state.liveTransportConnected).toBe(false);
-    expect(r.fake.logs).toContain('[Twelve Data Live] Invalid live-data message');
+    expect(r.fake.logs).toContain('[Twelve Data Live] Status without a transport flag');
     r.fake.clock.advanceTo(NOW + 30 * SECOND - 1);
     expect(r.fake.sockets).toHaveLength(1);
     r.fake.clock.advanceTo(NOW + 30 * SECOND);
@@ -282,6 +283,21 @@ describe('the sources', () => {
     expect(first.closedWith).toBe(1000);
     r.fake.clock.advance(20 * SECOND);
     expect(r.fake.sockets, 'the new start is counted from').toHaveLength(2);
+  });
+
+  it('a message that is not JSON over a working stream is logged and leaves the transport up: no restart', async () => {
+    const r = rig({ keys: { td: TD_KEY } });
+    await r.connect();
+    const socket = r.socket();
+    socket.open();
+    r.fake.clock.advance(5 * SECOND);
+    socket.receive('<html>upstream hiccup</html>');
+    expect(r.fake.logs).toContain('[Twelve Data Live] Invalid live-data message');
+    expect(r.fake.logs.join('\n')).not.toContain('upstream hiccup');
+    expect(r.t.state.liveTransportConnected).toBe(true);
+    r.fake.clock.advance(60 * SECOND);
+    expect(r.fake.sockets, 'the working socket is kept').toHaveLength(1);
+    expect(socket.closedWith).toBeNull();
   });
 
   it('polls a quote every 10 s while the stream is not fresh, and not while it is', async () => {

@@ -210,7 +210,10 @@ export function createTwelveDataClient(options: DataSourcesOptions): TwelveDataC
       if (!stream.isCurrent(ws)) return;
       const read = readJson(messageText(event.data));
       if (!read.ok) {
-        report({ connected: false, message: MESSAGES.invalidMessage });
+        // A garbled message came over a working socket: it says nothing of the flow, but
+        // the transport is plainly up, so it must not read as a dropped stream (which
+        // would have the feed restart a working one).
+        report({ connected: false, transportConnected: true, message: MESSAGES.invalidMessage });
         return;
       }
       const message = read.value;

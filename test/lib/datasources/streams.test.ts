@@ -113,12 +113,11 @@ describe('Twelve Data stream', () => {
     ]);
   });
 
-  it('reports a message that is not JSON without the transport flag', () => {
+  it('reports a message that is not JSON with the transport still up', () => {
     const t = connected();
     t.socket(0).open();
     t.socket(0).receive('<html>');
-    expect(t.statuses[1]).toEqual({ connected: false, message: 'Invalid live-data message' });
-    expect('transportConnected' in (t.statuses[1] as LiveStatus)).toBe(false);
+    expect(t.statuses[1]).toEqual({ connected: false, transportConnected: true, message: 'Invalid live-data message' });
   });
 
   it('reports an error, then the close of the current socket once', () => {

@@ -185,7 +185,7 @@ describe('stream', () => {
     h.sim.faults.set({ provider: 'twelvedata', endpoint: 'stream', kind: 'non-json-message', times: 1 });
     const s = listen();
     await waitFor(() => s.ticks.length >= 2, 'ticks after the garbled message');
-    expect(s.statuses).toContainEqual({ connected: false, message: 'Invalid live-data message' });
+    expect(s.statuses).toContainEqual({ connected: false, transportConnected: true, message: 'Invalid live-data message' });
   });
 
   it.each([
