@@ -124,6 +124,32 @@ describe('the live feed against the simulator', () => {
     expect(sim.streams.count('tradingview')).toBe(1);
   });
 
+  it('renews the Ultra token in time: the next stream is open before the old token runs out, and the feed never drops', async () => {
+    start();
+    await connectAndStream();
+    const expiresAt = NOW + 30 * MINUTE;
+    // Late in the token's life; the next heartbeat finds it due for renewal.
+    fake.clock.jump(28 * MINUTE);
+    const streamsOpened = (): number =>
+      sim.requests().filter((request) => request.provider === 'tradingview' && request.endpoint === 'stream').length;
+    while (streamsOpened() < 2 && fake.now() < expiresAt + MINUTE) await nextTick();
+    expect(fake.now(), 'the next stream is opened before the old token runs out').toBeLessThan(expiresAt);
+    await vi.waitFor(() => expect(sim.streams.count('tradingview'), 'the old stream is closed once the next one runs').toBe(1), WAIT);
+    expect(fake.now(), 'and the next stream took over by then').toBeLessThan(expiresAt);
+    // Past the old token's expiry the feed carries on over the new stream.
+    while (fake.now() < expiresAt + 10 * SECOND) {
+      await nextTick();
+      expect(state()).toMatchObject({ liveStreamConnected: true, liveTransportConnected: true });
+    }
+    const received = state().livePriceReceivedAt;
+    await vi.waitFor(async () => {
+      await nextTick();
+      expect(state().livePriceReceivedAt).toBeGreaterThan(received);
+    }, WAIT);
+    expect(fake.logs.filter((line) => line.includes('Ultra stream disconnected'))).toEqual([]);
+    expect(tokenRequests()).toBe(2);
+  });
+
   it('renews an expired Ultra token by restarting the stream', async () => {
     start();
     await connectAndStream();

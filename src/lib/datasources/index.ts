@@ -54,7 +54,7 @@ export type {
   TradeLockerQuote,
 } from './tradelocker.js';
 export { DEFAULT_ROOTS, type ServiceRoots } from './roots.js';
-export { TRADING_VIEW_SITE_NAME, TRADING_VIEW_SYMBOL, ULTRA_HEARTBEAT_MS } from './trading-view.js';
+export { TRADING_VIEW_SITE_NAME, TRADING_VIEW_SYMBOL, ULTRA_HEARTBEAT_MS, ULTRA_TOKEN_RENEW_LEAD_MS } from './trading-view.js';
 export { TWELVE_DATA_HEARTBEAT_MS } from './twelve-data.js';
 export { newYorkOffsetMs, tradingWindowStart, weeklyCloseBefore } from './trading-week.js';
 export type {

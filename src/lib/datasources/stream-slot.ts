@@ -15,8 +15,11 @@ export interface StreamSlot {
   adopt(ws: SocketLike): void;
   /** Begins a new start or stop: later completions of older starts are stale. */
   nextGeneration(): number;
-  /** Sends `payload` every `ms` while `ws` is current and open. */
-  startKeepAlive(ws: SocketLike, ms: number, payload: string): void;
+  /**
+   * Sends `payload` every `ms` while `ws` is current and open, then runs `onBeat` (the
+   * stream's own upkeep, such as renewing its token in time).
+   */
+  startKeepAlive(ws: SocketLike, ms: number, payload: string, onBeat?: () => void): void;
   /** Stops the keep-alive when it belongs to `ws`. */
   stopKeepAlive(ws: SocketLike): void;
   /** Forgets `ws` (closed by the service) when it is the current socket. */
@@ -50,11 +53,12 @@ export function createStreamSlot(timers: IntervalTimers): StreamSlot {
       generation += 1;
       return generation;
     },
-    startKeepAlive(ws, ms, payload) {
+    startKeepAlive(ws, ms, payload, onBeat) {
       clearKeepAlive();
       const handle = timers.setInterval(() => {
         if (socket !== ws || ws.readyState !== SOCKET_OPEN) return;
         sendQuietly(ws, payload);
+        onBeat?.();
       }, ms);
       keepAlive = { ws, handle };
     },
@@ -69,12 +73,7 @@ export function createStreamSlot(timers: IntervalTimers): StreamSlot {
       clearKeepAlive();
       const ws = socket;
       socket = null;
-      if (!ws) return;
-      try {
-        ws.close(1000, 'client disconnect');
-      } catch {
-        // A socket that cannot be closed is already gone; nothing is left to undo.
-      }
+      if (ws) closeQuietly(ws);
     },
   };
 }
@@ -86,5 +85,14 @@ export function sendQuietly(ws: SocketLike, payload: string): void {
     ws.send(payload);
   } catch {
     // The close event that follows reports the broken transport.
+  }
+}
+
+/** Closes a socket the client is done with; one that cannot be closed is already gone. */
+export function closeQuietly(ws: SocketLike): void {
+  try {
+    ws.close(1000, 'client disconnect');
+  } catch {
+    // Nothing is left to undo.
   }
 }

@@ -2,6 +2,11 @@
  * TradingView API (the tradingviewapi.com market-data vendor): the preferred XAU/USD
  * history, the short-lived streaming token and the Ultra quote stream.
  *
+ * The vendor ends a stream when its token runs out. So that the quotes do not pause at
+ * every expiry, a stream renews its token shortly before: it opens the next stream beside
+ * itself and hands over at that stream's first quote. For those moments the client holds
+ * two sockets.
+ *
  * The vendor's error bodies carry `error` as an object `{ code, message, details }` on
  * most endpoints and as a plain text on some server errors; both read as a message here.
  */
@@ -22,7 +27,8 @@ import type {
   UltraStatusCallback,
   UltraToken,
 } from './live-types.js';
-import { createStreamSlot, sendQuietly } from './stream-slot.js';
+import { closeQuietly, createStreamSlot, sendQuietly } from './stream-slot.js';
+import { SOCKET_OPEN } from './transport.js';
 import type { DataSourcesOptions, SocketLike } from './transport.js';
 import {
   buildQuery,
@@ -39,7 +45,21 @@ import {
 export { TRADING_VIEW_SITE_NAME };
 export const TRADING_VIEW_SYMBOL = 'OANDA:XAUUSD';
 export const ULTRA_HEARTBEAT_MS = 30_000;
+/**
+ * A stream's token is renewed once it has at most this long left: the heartbeat that
+ * finds it so mints a new token and opens the next stream beside the running one, which
+ * hands over without a gap. Four heartbeats of room leave time for a mint that fails.
+ */
+export const ULTRA_TOKEN_RENEW_LEAD_MS = 4 * ULTRA_HEARTBEAT_MS;
 const QUOTE_SUBSCRIPTION_ID = 'xauusd_live_quote';
+const SUBSCRIBE_QUOTE = JSON.stringify({ action: 'subscribe_quote', id: QUOTE_SUBSCRIPTION_ID, symbols: [TRADING_VIEW_SYMBOL] });
+const PING = JSON.stringify({ action: 'ping' });
+
+/** A token renewal under way: the next stream once its socket exists, and how it takes over. */
+interface Renewal {
+  next: SocketLike | null;
+  takeOver: () => void;
+}
 
 const MESSAGES = {
   missingKey: 'Enter a TradingView Data API key',
@@ -218,8 +238,22 @@ export function createTradingViewClient(options: DataSourcesOptions): TradingVie
     return result;
   }
 
+  /**
+   * The next stream while a renewal runs: opened beside the current one with a fresh
+   * token, it takes over at its first quote (or when the current one closes), so the
+   * quotes never pause while the token changes.
+   */
+  let renewal: Renewal | null = null;
+
+  function dropRenewal(): void {
+    const next = renewal?.next ?? null;
+    renewal = null;
+    if (next) closeQuietly(next);
+  }
+
   function disconnectTradingViewUltra(): void {
     stream.nextGeneration();
+    dropRenewal();
     stream.closeCurrent();
   }
 
@@ -272,61 +306,144 @@ export function createTradingViewClient(options: DataSourcesOptions): TradingVie
       throw error;
     }
     if (stream.generation !== generation) throw overtaken();
-    const expiresAt = token.expiresAt;
-    const address = withQuery(
-      token.wsUrl ?? roots.tradingViewStream,
-      buildQuery([['token', token.token]]),
-    );
-    let ws: SocketLike;
-    try {
-      ws = new options.WebSocket(address);
-    } catch {
-      // The socket's own error text quotes the address, and with it the token.
-      throw new MarketDataError(MESSAGES.socketError, { kind: 'network', provider: 'tradingview' });
-    }
-    stream.adopt(ws);
 
-    ws.onopen = () => {
-      if (!stream.isCurrent(ws)) return;
+    const reportLive = (expiresAt: number | undefined): void => {
       const live: UltraStatus = { state: 'live', message: MESSAGES.live };
       if (expiresAt !== undefined) live.expiresAt = expiresAt;
       report(live);
-      sendQuietly(
-        ws,
-        JSON.stringify({
-          action: 'subscribe_quote',
-          id: QUOTE_SUBSCRIPTION_ID,
-          symbols: [TRADING_VIEW_SYMBOL],
-        }),
+    };
+
+    /** Makes `next` the current stream and closes the one it replaces, silently. */
+    const handOver = (next: SocketLike, expiresAt: number | undefined, renewIn: () => void): void => {
+      const previous = stream.socket;
+      renewal = null;
+      stream.adopt(next);
+      stream.startKeepAlive(next, ULTRA_HEARTBEAT_MS, PING, renewIn);
+      reportLive(expiresAt);
+      // With a newer socket in its place, the old one's close reports nothing.
+      if (previous) closeQuietly(previous);
+    };
+
+    /** Mints a new token and opens the next stream beside the current one. */
+    const renew = (): void => {
+      if (renewal || stream.generation !== generation) return;
+      const attempt: Renewal = { next: null, takeOver: () => undefined };
+      renewal = attempt;
+      generateTradingViewUltraToken(apiKey).then(
+        (fresh) => {
+          if (renewal !== attempt || stream.generation !== generation) return;
+          try {
+            open(fresh, attempt);
+          } catch {
+            renewal = null;
+          }
+        },
+        () => {
+          // The running stream carries on; the next heartbeat tries again.
+          if (renewal === attempt) renewal = null;
+        },
       );
-      stream.startKeepAlive(ws, ULTRA_HEARTBEAT_MS, JSON.stringify({ action: 'ping' }));
     };
 
-    ws.onmessage = (event) => {
-      if (!stream.isCurrent(ws)) return;
-      const read = readJson(messageText(event.data));
-      if (!read.ok) return;
-      const tick = quoteTick(read.value);
-      if (tick) onQuote?.(tick);
+    /**
+     * Opens a stream socket on `grant` and wires its events: the current stream, or with
+     * `attempt` the next one of a renewal.
+     */
+    const open = (grant: UltraToken, attempt?: Renewal): SocketLike => {
+      const { expiresAt } = grant;
+      // A token whose life as this device's clock sees it is too short to renew in time
+      // (or a clock far off the vendor's) is left to run out: the vendor's close then
+      // tells the controller, which starts the stream again.
+      const renewable = expiresAt !== undefined && expiresAt - now() > 2 * ULTRA_TOKEN_RENEW_LEAD_MS;
+      const renewIfDue = (): void => {
+        if (renewable && expiresAt - now() <= ULTRA_TOKEN_RENEW_LEAD_MS) renew();
+      };
+      const address = withQuery(grant.wsUrl ?? roots.tradingViewStream, buildQuery([['token', grant.token]]));
+      let ws: SocketLike;
+      try {
+        ws = new options.WebSocket(address);
+      } catch {
+        // The socket's own error text quotes the address, and with it the token.
+        throw new MarketDataError(MESSAGES.socketError, { kind: 'network', provider: 'tradingview' });
+      }
+      // A renewal's socket stays out of the current stream's reports until it takes over.
+      let standing = attempt === undefined;
+      if (attempt) {
+        attempt.next = ws;
+        attempt.takeOver = () => {
+          standing = true;
+          handOver(ws, expiresAt, renewIfDue);
+        };
+      }
+      const isNext = (): boolean => attempt !== undefined && renewal === attempt;
+
+      ws.onopen = () => {
+        if (isNext()) {
+          sendQuietly(ws, SUBSCRIBE_QUOTE);
+          return;
+        }
+        if (!stream.isCurrent(ws)) return;
+        reportLive(expiresAt);
+        sendQuietly(ws, SUBSCRIBE_QUOTE);
+        stream.startKeepAlive(ws, ULTRA_HEARTBEAT_MS, PING, renewIfDue);
+      };
+
+      ws.onmessage = (event) => {
+        const next = isNext();
+        if (!next && !stream.isCurrent(ws)) return;
+        const read = readJson(messageText(event.data));
+        if (!read.ok) return;
+        if (!next && field(read.value, 'type') === 'auth_expiring') {
+          // The vendor's own warning that the token is about to run out.
+          renew();
+          return;
+        }
+        const tick = quoteTick(read.value);
+        if (!tick) return;
+        // The next stream's first quote: it takes over from here.
+        if (next) attempt?.takeOver();
+        onQuote?.(tick);
+      };
+
+      ws.onerror = () => {
+        if (!standing) {
+          // A next stream that fails leaves the current one running; the next heartbeat tries again.
+          if (isNext()) dropRenewal();
+          return;
+        }
+        if (!stream.isCurrent(ws)) return;
+        report({ state: 'error', message: MESSAGES.socketError });
+      };
+
+      ws.onclose = (event) => {
+        if (!standing) {
+          if (isNext()) renewal = null;
+          return;
+        }
+        stream.stopKeepAlive(ws);
+        const wasCurrent = stream.isCurrent(ws);
+        // The current stream ended (its token ran out) while the next one is already
+        // open: that one takes over at once, and the controller sees no gap.
+        if (wasCurrent && renewal?.next?.readyState === SOCKET_OPEN) {
+          stream.forget(ws);
+          renewal.takeOver();
+          return;
+        }
+        if (wasCurrent) dropRenewal();
+        stream.forget(ws);
+        // A socket stopped on purpose reports its close too, unless a newer socket already
+        // stands in its place: a late close must not mark that newer stream as down.
+        if (!wasCurrent && stream.socket !== null) return;
+        const code = typeof event?.code === 'number' && event.code > 0 ? String(event.code) : 'closed';
+        report({ state: 'closed', message: `Ultra stream disconnected (${code})` });
+      };
+
+      return ws;
     };
 
-    ws.onerror = () => {
-      if (!stream.isCurrent(ws)) return;
-      report({ state: 'error', message: MESSAGES.socketError });
-    };
-
-    ws.onclose = (event) => {
-      stream.stopKeepAlive(ws);
-      const wasCurrent = stream.isCurrent(ws);
-      stream.forget(ws);
-      // A socket stopped on purpose reports its close too, unless a newer socket already
-      // stands in its place: a late close must not mark that newer stream as down.
-      if (!wasCurrent && stream.socket !== null) return;
-      const code = typeof event?.code === 'number' && event.code > 0 ? String(event.code) : 'closed';
-      report({ state: 'closed', message: `Ultra stream disconnected (${code})` });
-    };
-
-    return { ws, expiresAt };
+    const ws = open(token);
+    stream.adopt(ws);
+    return { ws, expiresAt: token.expiresAt };
   }
 
   return {

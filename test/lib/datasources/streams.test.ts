@@ -8,12 +8,13 @@ import { DEFAULT_ROOTS } from '../../../src/config.js';
 import {
   TWELVE_DATA_HEARTBEAT_MS,
   ULTRA_HEARTBEAT_MS,
+  ULTRA_TOKEN_RENEW_LEAD_MS,
   createDataSources,
   isSuperseded,
 } from '../../../src/lib/datasources/index.js';
 import type { LiveStatus, LiveTick, UltraStatus ,
   MarketDataError} from '../../../src/lib/datasources/index.js';
-import { createFakeHost, scriptFetch } from '../../support/fake-host.js';
+import { FAKE_START_MS, createFakeHost, scriptFetch } from '../../support/fake-host.js';
 import type { FakeSocket, ScriptedReply } from '../../support/fake-host.js';
 
 const KEY = 'td-secret-key-123';
@@ -324,6 +325,117 @@ describe('TradingView API Ultra stream', () => {
     const t = await connected();
     t.socket(0).onclose?.({} as { code: number });
     expect(t.ultra.at(-1)?.message).toBe('Ultra stream disconnected (closed)');
+  });
+
+  describe('renews its token before it runs out', () => {
+    const LIFETIME = 30 * 60_000;
+
+    /**
+     * A client whose every token lives 30 minutes from its minting, and a vendor on the
+     * manual clock: each second it accepts new sockets, ends those whose token has run
+     * out (close 4001), and sends every subscribed socket a quote priced by the second
+     * (`quiet`: no quotes).
+     */
+    async function renewing(options: { quiet?: boolean; refuseMint?: number[] } = {}) {
+      let minted = 0;
+      const expiries = new Map<string, number>();
+      const mintedAt: number[] = [];
+      const t = setup(() => {
+        minted += 1;
+        mintedAt.push(t.host.now());
+        if (options.refuseMint?.includes(minted)) return { status: 500, body: { success: false, error: 'Token service busy' } };
+        const token = `token-${minted}`;
+        expiries.set(token, t.host.now() + LIFETIME);
+        return { body: { success: true, token, expiresAt: t.host.now() + LIFETIME, wsUrl: 'wss://stream.example/ws' } };
+      });
+      const opened: number[] = [];
+      const expiryOf = (ws: FakeSocket): number => expiries.get(new URL(ws.url).searchParams.get('token') ?? '') ?? 0;
+      const subscribed = (ws: FakeSocket): boolean => ws.sent.some((m) => m.includes('subscribe_quote'));
+      const second = async (): Promise<void> => {
+        await t.host.clock.advanceAsync(1000);
+        const now = t.host.now();
+        t.host.sockets.forEach((ws, i) => {
+          if (ws.readyState === 0) {
+            ws.open();
+            opened[i] = now;
+          } else if (ws.readyState === 1 && now >= expiryOf(ws)) ws.drop(4001, 'Token expired');
+          else if (ws.readyState === 1 && subscribed(ws) && !options.quiet) {
+            ws.receive({ type: 'quote_update', symbol: 'OANDA:XAUUSD', data: { lp: 2000 + (now - FAKE_START_MS) / 1000 }, timestamp: now });
+          }
+        });
+      };
+      const c = await connected(t);
+      return { ...c, second, opened, expiryOf, mintedAt, minutes: async (n: number) => { for (let k = 0; k < n * 60; k += 1) await second(); } };
+    }
+
+    it('opens the next stream before the expiry and hands over without losing a quote', async () => {
+      const t = await renewing();
+      await t.minutes(35);
+      const [first, next] = [t.socket(0), t.socket(1)];
+      expect(t.host.sockets).toHaveLength(2);
+      expect(t.opened[1], 'the next stream is open before the first token runs out').toBeLessThan(t.expiryOf(first));
+      expect(first.closedWith, 'the client closed the old stream itself').toBe(1000);
+      expect(next.readyState).toBe(1);
+      // One quote a second, each of them delivered: the handover's quote may come twice.
+      const seconds = t.ticks.map((tick) => tick.price - 2000);
+      expect(new Set(seconds)).toEqual(new Set(Array.from({ length: 35 * 60 - 1 }, (_, k) => k + 2)));
+      expect(seconds.length - new Set(seconds).size).toBeLessThanOrEqual(1);
+      expect(t.ultra.map((s) => s.state)).toEqual(['authorizing', 'live', 'live']);
+      expect(t.ultra[2]?.expiresAt).toBe(t.expiryOf(next));
+      // The pings go on over the new stream only.
+      const pings = (ws: FakeSocket) => ws.sent.filter((m) => m === '{"action":"ping"}').length;
+      const before = [pings(first), pings(next)];
+      t.host.clock.advance(ULTRA_HEARTBEAT_MS);
+      expect([pings(first), pings(next)]).toEqual([before[0], (before[1] ?? 0) + 1]);
+      expect(t.host.clock.pendingTimers()).toBe(1);
+    });
+
+    it('in a quiet market, the next stream takes over when the old one ends', async () => {
+      const t = await renewing({ quiet: true });
+      await t.minutes(31);
+      expect(t.opened[1]).toBeLessThan(t.expiryOf(t.socket(0)));
+      expect(t.socket(0).closedWith, 'the vendor ended the old stream').toBeNull();
+      expect(t.ultra.map((s) => s.state)).toEqual(['authorizing', 'live', 'live']);
+      t.socket(1).receive({ type: 'quote_update', symbol: 'OANDA:XAUUSD', data: { lp: 2400 } });
+      expect(t.ticks.map((tick) => tick.price)).toEqual([2400]);
+    });
+
+    it('tries again at the next heartbeat when a renewal cannot mint a token', async () => {
+      const t = await renewing({ refuseMint: [2] });
+      await t.minutes(31);
+      // The socket opened at 1 s and beats every 30 s from there; the first beat with at
+      // most four beats left renews, the refused mint is tried again one beat later.
+      const beat = (k: number) => 1000 + k * ULTRA_HEARTBEAT_MS;
+      expect(t.mintedAt.map((at) => at - FAKE_START_MS)).toEqual([0, beat(56), beat(57)]);
+      expect(LIFETIME - beat(56)).toBeLessThanOrEqual(ULTRA_TOKEN_RENEW_LEAD_MS);
+      expect(t.host.sockets).toHaveLength(2);
+      expect(t.opened[1]).toBeLessThan(t.expiryOf(t.socket(0)));
+      expect(t.ultra.map((s) => s.state)).toEqual(['authorizing', 'live', 'live']);
+    });
+
+    it.each([
+      ['renews at the vendor\'s warning, also for a token that names no expiry', {}, true, 2],
+      ['leaves a token that arrives nearly spent (a clock far off the vendor\'s) to run out', { expiresAt: FAKE_START_MS + 3 * 60_000 }, false, 1],
+    ])('%s', async (_name, expiry, warn, sockets) => {
+      const t = await connected(setup(() => ({ body: { success: true, token: 'jwt', wsUrl: 'wss://stream.example/ws', ...expiry } })));
+      t.socket(0).open();
+      t.host.clock.advance(5 * ULTRA_HEARTBEAT_MS);
+      await t.host.clock.flush();
+      if (warn) t.socket(0).receive({ type: 'auth_expiring', expiresAt: t.host.now() + 60_000 });
+      await t.host.clock.flush();
+      expect(t.host.sockets).toHaveLength(sockets);
+      expect(t.fetch.requests).toHaveLength(sockets);
+    });
+
+    it('a stop during a renewal closes both streams and reports one close', async () => {
+      const t = await renewing({ quiet: true });
+      await t.minutes(28.5);
+      expect(t.host.sockets).toHaveLength(2);
+      t.ds.disconnectTradingViewUltra();
+      expect(t.host.sockets.map((ws) => ws.closedWith)).toEqual([1000, 1000]);
+      expect(t.ultra.map((s) => s.state)).toEqual(['authorizing', 'live', 'closed']);
+      expect(t.host.clock.pendingTimers()).toBe(0);
+    });
   });
 
   it('rejects a start without a key, with a code', async () => {
