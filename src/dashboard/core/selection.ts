@@ -1,10 +1,31 @@
 /**
  * What the user chose, read from the connection section's controls, which are the source
- * of truth: the timeframe, the data source and Auto Scan.
+ * of truth: the timeframe, the data source, Auto Scan and the market-data keys.
  */
 import type { EpochMs } from '../../host/host.js';
 import { completedHistoryFreshAt, timeframeDurationMs, timeframeLabel, type TimedBar } from '../rules/timeframes.js';
 import type { Screen } from './screen.js';
+import type { SavedApiKeys } from './state.js';
+
+/** What the key readers need: the connection section's key fields and the saved keys. */
+interface KeySources {
+  readonly screen: Screen;
+  readonly state: { readonly savedApiKeys: Pick<SavedApiKeys, 'tradingView' | 'twelveData'> };
+}
+
+/**
+ * The TradingView API key, for the history and the live stream alike: as typed in the
+ * connection section, else the saved one. One reader serves both, so a key typed but not
+ * (yet) saved feeds the history and the stream together, never one of them only.
+ */
+export function tradingViewKey(t: KeySources): string {
+  return t.screen.value('apiKey').trim() || (t.state.savedApiKeys.tradingView ?? '').trim();
+}
+
+/** The Twelve Data key, read as `tradingViewKey` reads its key: the field first, then the saved one. */
+export function twelveDataKey(t: KeySources): string {
+  return t.screen.value('fallbackApiKey').trim() || (t.state.savedApiKeys.twelveData ?? '').trim();
+}
 
 /** The selected timeframe code as the control holds it ("5min" when the control is missing). */
 export function selectedTimeframe(t: { screen: Screen }): string {

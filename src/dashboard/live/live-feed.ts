@@ -28,7 +28,7 @@ import {
   type TradeLockerQuote,
   type UltraStatus,
 } from '../../lib/datasources/index.js';
-import { isTradeLocker, selectedTimeframeMs } from '../core/selection.js';
+import { isTradeLocker, selectedTimeframeMs, tradingViewKey, twelveDataKey } from '../core/selection.js';
 import { safeMarketError } from '../core/status.js';
 import type { Terminal } from '../core/terminal.js';
 import { fmtPrice } from '../rules/format.js';
@@ -63,18 +63,6 @@ export const LIVE_PRESENTATION_DELAY_MS = 250;
  */
 export type FeedTick = Pick<LiveTick, 'price'> &
   Partial<Pick<LiveTick, 'providerTimestamp' | 'receivedAt'>> & { readonly source?: string | undefined };
-
-// ---- Keys ----
-
-/** The TradingView API key: the saved one first, then the connection section's field. */
-function streamingKey(t: Terminal): string {
-  return (t.state.savedApiKeys.tradingView ?? '').trim() || t.screen.value('apiKey').trim();
-}
-
-/** The Twelve Data key: the saved one first, then the connection section's field. */
-function twelveDataKey(t: Terminal): string {
-  return (t.state.savedApiKeys.twelveData ?? '').trim() || t.screen.value('fallbackApiKey').trim();
-}
 
 // ---- Start and stop ----
 
@@ -161,7 +149,7 @@ export function startLivePriceStream(t: Terminal): void {
 
   s.lastLiveReconnectAt = t.host.now();
   const sources = t.libs.DataSources;
-  const ultraKey = streamingKey(t);
+  const ultraKey = tradingViewKey(t);
   const tdKey = twelveDataKey(t);
 
   if (ultraKey) {

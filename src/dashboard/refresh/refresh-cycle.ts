@@ -9,7 +9,7 @@
  * while one is in flight share its result.
  */
 import type { Candle, QualityReport, TLCredentials } from '../../lib/datasources/index.js';
-import { isTradeLocker, selectedTimeframe, tlEnvironment } from '../core/selection.js';
+import { isTradeLocker, selectedTimeframe, tlEnvironment, tradingViewKey, twelveDataKey } from '../core/selection.js';
 import { safeMarketError, setStatus } from '../core/status.js';
 import type { Terminal } from '../core/terminal.js';
 import { qualityWarningText } from '../rules/confirmation-gate.js';
@@ -20,16 +20,6 @@ import { timeframeDurationMs } from '../rules/timeframes.js';
 
 export const NO_MARKET_DATA_KEY_MESSAGE = 'Open API Setup and enter a market-data API key';
 export const INDICATORS_UNAVAILABLE_MESSAGE = 'RSI or MACD could not be calculated from the provider candles';
-
-/** The TradingView API key: as typed in the connection section, else the saved one. */
-export function tradingViewKey(t: Pick<Terminal, 'state' | 'screen'>): string {
-  return t.screen.value('apiKey').trim() || (t.state.savedApiKeys.tradingView ?? '').trim();
-}
-
-/** The Twelve Data key: as typed in the connection section, else the saved one. */
-export function twelveDataKey(t: Pick<Terminal, 'state' | 'screen'>): string {
-  return t.screen.value('fallbackApiKey').trim() || (t.state.savedApiKeys.twelveData ?? '').trim();
-}
 
 /**
  * What a refresh asks for: timeframe, provider family, broker account and server and
