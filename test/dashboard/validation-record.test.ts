@@ -22,10 +22,10 @@ const OPEN: JudgedOutcome = { outcome: 'OPEN', rr: 2 };
 
 describe('tallyOutcomes', () => {
   // Expected figures worked out by hand: a win is +rr, a loss −1 R, ambiguous 0 R; the
-  // win rate is wins / (wins + losses); break-even is 1 / (1 + mean rr).
+  // win rate is wins / (wins + losses); break-even is 1 / (1 + the resolved signals' mean rr).
   it.each<[string, JudgedOutcome[], Partial<OutcomeTally>]>([
     ['nothing recorded', [], { resolved: 0, open: 0, winRate: undefined, breakEvenWinRate: undefined, averageR: undefined }],
-    ['open signals only', [OPEN, OPEN], { resolved: 0, open: 2, winRate: undefined, breakEvenWinRate: 1 / 3, averageR: undefined }],
+    ['open signals only: no break-even yet', [OPEN, OPEN], { resolved: 0, open: 2, winRate: undefined, breakEvenWinRate: undefined, averageR: undefined }],
     [
       'one of each outcome, two losses',
       [WIN, LOSS, LOSS, AMBIGUOUS, OPEN],
@@ -37,6 +37,11 @@ describe('tallyOutcomes', () => {
       'mixed ratios: break-even from their mean',
       [{ outcome: 'WIN', rr: 3 }, { outcome: 'LOSS', rr: 1 }],
       { winRate: 0.5, breakEvenWinRate: 1 / 3, averageR: 1 },
+    ],
+    [
+      'an open signal\'s ratio does not move the break-even',
+      [{ outcome: 'WIN', rr: 3 }, { outcome: 'AMBIGUOUS', rr: 2 }, { outcome: 'LOSS', rr: 1 }, { outcome: 'OPEN', rr: 8 }],
+      { resolved: 3, open: 1, breakEvenWinRate: 1 / 3 },
     ],
     [
       'a ratio that cannot be counted in R leaves the signal out',

@@ -9,7 +9,8 @@
  * ratio (+rr), a loss costs 1 R, and an ambiguous signal (one candle reached both the stop
  * and the target, so the order is unknown) counts 0 R. The win rate is taken over the
  * decided signals, wins and losses, so that it compares with the break-even win rate of
- * the setups' ratio, 1 / (1 + rr): the rate at which the wins pay exactly for the losses.
+ * the resolved setups' ratio, 1 / (1 + rr): the rate at which the wins pay exactly for
+ * the losses.
  * Open signals have not been reached yet; they are counted apart and never in a rate.
  */
 import { journalTime, resolveSignal, type JudgingCandle, type JournalOutcome } from './journal.js';
@@ -34,7 +35,7 @@ export interface OutcomeTally {
   open: number;
   /** Wins over wins and losses; undefined without a decided signal. */
   winRate: number | undefined;
-  /** 1 / (1 + the mean reward-to-risk ratio of the signals counted); undefined without one. */
+  /** 1 / (1 + the mean reward-to-risk ratio of the resolved signals); undefined without one. */
   breakEvenWinRate: number | undefined;
   /** Mean result of the resolved signals in R; undefined without one. */
   averageR: number | undefined;
@@ -54,11 +55,11 @@ export function tallyOutcomes(signals: Iterable<JudgedOutcome>): OutcomeTally {
   let losses = 0;
   let ambiguous = 0;
   let open = 0;
-  let ratioSum = 0;
+  let resolvedRatioSum = 0;
   let resultSum = 0;
   for (const { outcome, rr } of signals) {
     if (!usableRatio(rr)) continue;
-    ratioSum += rr;
+    if (outcome !== 'OPEN') resolvedRatioSum += rr;
     if (outcome === 'WIN') {
       wins += 1;
       resultSum += rr;
@@ -72,7 +73,6 @@ export function tallyOutcomes(signals: Iterable<JudgedOutcome>): OutcomeTally {
     }
   }
   const resolved = wins + losses + ambiguous;
-  const counted = resolved + open;
   const decided = wins + losses;
   return {
     resolved,
@@ -81,7 +81,9 @@ export function tallyOutcomes(signals: Iterable<JudgedOutcome>): OutcomeTally {
     ambiguous,
     open,
     winRate: decided > 0 ? wins / decided : undefined,
-    breakEvenWinRate: counted > 0 ? 1 / (1 + ratioSum / counted) : undefined,
+    // The rate the resolved signals had to beat: an open signal's setup has not been
+    // judged, so its ratio stays out, as its outcome stays out of the win rate.
+    breakEvenWinRate: resolved > 0 ? 1 / (1 + resolvedRatioSum / resolved) : undefined,
     averageR: resolved > 0 ? resultSum / resolved : undefined,
   };
 }
