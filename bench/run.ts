@@ -1,7 +1,8 @@
 /**
  * Benchmark of the history analysis on a full history (1,200 five-minute candles): the
  * literal replay (every prefix evaluated on its own), the one-pass `analyze`, and one
- * `calculateIndicators` of the whole history as the floor any analysis must pay.
+ * `calculateIndicators` of the whole history as the floor any analysis must pay; then
+ * the chart's markers (`analyze` with the confirmation gate, marker-bench.ts).
  *
  *   npm run bench                       seeded random walk (default, deterministic)
  *   npm run bench -- --data [file.csv]  the newest 1,200 rows of a CSV of time,open,high,low,close
