@@ -16,7 +16,9 @@ import type {
   SystemNotice,
   WakeLockHost,
 } from './host.js';
-import type { BrowserWindow } from './browser-host.js';
+
+/** The window worked in, as the global `window` is typed (the browser host hands its own). */
+type BrowserWindow = Window & typeof globalThis;
 
 /** How long a pairing waits for the page's worker to become active on a first visit. */
 export const WORKER_READY_TIMEOUT_MS = 10_000;
