@@ -3,8 +3,9 @@ import { devServerGuardsPlugin } from './scripts/dev-server-guards.js';
 import { contentSecurityPolicy, pagePolicyPlugin } from './scripts/page-policy.js';
 import { DEFAULT_CONFIG } from './src/config.js';
 
-// The production build talks to the real services only: its policy names their roots.
-const reached = [...Object.values(DEFAULT_CONFIG.roots), DEFAULT_CONFIG.updateHost];
+// The production build talks to the real services only, and to a watcher on the same
+// machine for pairing: its policy names their roots.
+const reached = [...Object.values(DEFAULT_CONFIG.roots), DEFAULT_CONFIG.updateHost, DEFAULT_CONFIG.watcher];
 
 export default defineConfig({
   base: './',

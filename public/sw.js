@@ -9,6 +9,9 @@
  * no caching: none of them is read from or written to the cache, so no key, token,
  * password or price ever lands there. Every request goes to the network first; the
  * cached copy serves only when the network fails, so a new release is never hidden.
+ *
+ * It also shows the notices: the terminal's own and those a paired watcher pushes, and
+ * a press on one brings the terminal forward at its setup (the end of this file).
  */
 const SHELL_CACHE = 'orvane-shell-v1';
 const SHELL = ['./', './manifest.webmanifest', './icons/icon-192.png', './icons/icon-512.png'];
@@ -93,4 +96,94 @@ self.addEventListener('fetch', (event) => {
         return Response.error();
       }),
   );
+});
+
+/*
+ * Notices. The terminal's own notices (shown through this registration, since Chrome on
+ * Android refuses a page's `new Notification`) and the watcher's pushes carry the setup
+ * key as their tag, so a repeat or a second source for one setup replaces the notice
+ * rather than stacking, and the terminal's address at that setup ("./#setup=KEY").
+ */
+const NOTICE_VIBRATION_MS = [200, 100, 200];
+const GENERIC_NOTICE = {
+  title: 'Orvane',
+  options: { body: 'A new alert arrived. Open the terminal to see it.', tag: 'orvane-notice', data: { url: './' }, vibrate: NOTICE_VIBRATION_MS, renotify: false },
+};
+const OPEN_SETUP_MESSAGE = 'orvane-open-setup';
+
+function textField(value, maxLength) {
+  return typeof value === 'string' && value.trim() !== '' ? value.slice(0, maxLength) : undefined;
+}
+
+/**
+ * The notice a push asks for: {"title","body","tag","url"} as the watcher sends it. Anything
+ * else still shows a plain notice (a push that shows nothing is held against the site),
+ * never the pushed text unread.
+ */
+function pushedNotice(data) {
+  let payload;
+  try {
+    payload = data ? data.json() : undefined;
+  } catch {
+    payload = undefined;
+  }
+  if (!payload || typeof payload !== 'object') return GENERIC_NOTICE;
+  const title = textField(payload.title, 160);
+  const tag = textField(payload.tag, 200);
+  const body = typeof payload.body === 'string' ? payload.body.slice(0, 400) : undefined;
+  if (!title || !tag || body === undefined) return GENERIC_NOTICE;
+  const url = textField(payload.url, 400) ?? './';
+  return { title, options: { body, tag, data: { url }, vibrate: NOTICE_VIBRATION_MS, renotify: false } };
+}
+
+self.addEventListener('push', (event) => {
+  const notice = pushedNotice(event.data);
+  event.waitUntil(self.registration.showNotification(notice.title, notice.options));
+});
+
+/** A notice's address on this terminal: resolved against the worker's scope, never another site. */
+function terminalAddress(url) {
+  try {
+    const address = new URL(typeof url === 'string' ? url : './', self.registration.scope);
+    if (address.origin === self.location.origin && address.href.startsWith(self.registration.scope)) return address;
+  } catch {
+    // An address that cannot be read opens the terminal itself.
+  }
+  return new URL(self.registration.scope);
+}
+
+/**
+ * Brings the terminal forward at the notice's setup: an open terminal window is focused
+ * and moved to the setup by its fragment only (its own address with "#setup=KEY"), which
+ * the page hears without reloading: a reload would drop its market-data connection. A
+ * window this worker does not control is told by message instead. With no terminal open,
+ * a new one opens at the setup.
+ */
+async function openTerminalAt(url) {
+  const target = terminalAddress(url);
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const terminals = windows.filter((client) => client.url.startsWith(self.registration.scope));
+  const terminal = terminals.find((client) => client.focused) ?? terminals.find((client) => client.visibilityState === 'visible') ?? terminals[0];
+  if (!terminal) return self.clients.openWindow(target.href);
+  try {
+    await terminal.focus();
+  } catch {
+    // Only a press on the notice may raise a window; the setup is still opened below.
+  }
+  if (!target.hash) return terminal;
+  const here = new URL(terminal.url);
+  here.hash = target.hash;
+  try {
+    if (typeof terminal.navigate === 'function') return await terminal.navigate(here.href);
+  } catch {
+    // Not controlled by this worker: say it by message.
+  }
+  terminal.postMessage({ type: OPEN_SETUP_MESSAGE, url: here.href });
+  return terminal;
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data;
+  event.waitUntil(openTerminalAt(data && typeof data === 'object' ? data.url : undefined));
 });

@@ -15,7 +15,7 @@
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { startSimulator, type ConfluenceRequest, type SimHandle } from '../sim/index.js';
 import { confluenceRequest, startMoment } from './demo-moment.js';
-import { DEFAULT_CONFIG, type ServiceRoots } from '../src/config.js';
+import { DEFAULT_CONFIG, DEFAULT_WATCHER_ADDRESS, type ServiceRoots } from '../src/config.js';
 import type { StartSettings } from '../src/start-settings.js';
 import { devServerGuardsPlugin } from './dev-server-guards.js';
 import { contentSecurityPolicy, pagePolicyPlugin } from './page-policy.js';
@@ -58,6 +58,8 @@ export interface StartOptions {
   vendors?: boolean | { roots: ServiceRoots; updateHost: string };
   /** One line per forwarded request: method, route and status only. */
   log?: (line: string) => void;
+  /** The watcher's address the page may pair with (default http://127.0.0.1:8790). */
+  watcher?: string;
   /**
    * Reload the page when a source file changes (default true). Tests turn it off: an edit
    * elsewhere in the working tree must not reload the page under them.
@@ -149,8 +151,9 @@ export async function startTerminal(options: StartOptions = {}): Promise<Running
         updateHost: (sim as SimHandle).updateHost,
         ...(shiftMs === undefined ? {} : { clockOffsetMs: shiftMs }),
       };
+  settings.watcher = options.watcher ?? DEFAULT_WATCHER_ADDRESS;
   // The page may connect to where its settings point, and nowhere else.
-  const reached = [...Object.values(settings.roots), settings.updateHost];
+  const reached = [...Object.values(settings.roots), settings.updateHost, settings.watcher];
   let server: ViteDevServer | undefined;
   const pageOrigin = (): string => new URL(server?.resolvedUrls?.local[0] ?? 'http://127.0.0.1/').origin;
   const pagePort = (): number => Number(new URL(pageOrigin()).port || 80);
@@ -261,6 +264,21 @@ function readFlag(args: string[], name: string): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
+/** `--watcher URL`: the watcher's address, checked to be an http(s) origin. */
+function watcherFlag(args: string[]): string | undefined {
+  const index = args.indexOf('--watcher');
+  if (index < 0) return undefined;
+  const value = args[index + 1] ?? '';
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(value);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) throw new Error(`--watcher needs an http(s) address, not "${value}"`);
+  return parsed.origin;
+}
+
 const invokedDirectly = process.argv[1] && new URL(import.meta.url).pathname === process.argv[1];
 if (invokedDirectly) {
   const args = process.argv.slice(2);
@@ -279,6 +297,7 @@ if (invokedDirectly) {
       ...(readFlag(args, '--sim-port') === undefined ? {} : { simPort: readFlag(args, '--sim-port') as number }),
       ...(readFlag(args, '--seed') === undefined ? {} : { seed: readFlag(args, '--seed') as number }),
       ...(vendors ? { vendors } : {}),
+      ...(watcherFlag(args) === undefined ? {} : { watcher: watcherFlag(args) as string }),
     });
   } catch (error) {
     // A demo option that cannot be met (an unreadable moment, a confluence the simulator refuses).

@@ -14,6 +14,11 @@ export interface TerminalConfig {
   updateHost: string;
   /** Hosts of the pages the setup dialog opens in the system browser (the paths are fixed). */
   pages: PageHosts;
+  /**
+   * Where "Pair with watcher" looks for the watcher at first (the user may type another):
+   * its loopback health port. The page's content policy lets it connect there.
+   */
+  watcher: string;
 }
 
 export interface PageHosts {
@@ -36,8 +41,12 @@ export const DEFAULT_PAGE_HOSTS: PageHosts = {
   tradeLockerDemo: 'https://demo.tradelocker.com',
 };
 
+/** The watcher's health port on the same machine (`npm run watch -- --health-port`, default 8790). */
+export const DEFAULT_WATCHER_ADDRESS = 'http://127.0.0.1:8790';
+
 export const DEFAULT_CONFIG: TerminalConfig = {
   roots: DEFAULT_ROOTS,
   updateHost: 'https://updates.orvane.app',
   pages: DEFAULT_PAGE_HOSTS,
+  watcher: DEFAULT_WATCHER_ADDRESS,
 };

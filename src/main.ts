@@ -17,7 +17,12 @@ function start(): void {
   const dev = startSettings();
   const host = createBrowserHost(dev?.clockOffsetMs === undefined ? {} : { clockOffsetMs: dev.clockOffsetMs });
   const config: TerminalConfig = dev
-    ? { ...DEFAULT_CONFIG, roots: onThisPage(dev.roots), updateHost: absolute(dev.updateHost) }
+    ? {
+        ...DEFAULT_CONFIG,
+        roots: onThisPage(dev.roots),
+        updateHost: absolute(dev.updateHost),
+        ...(dev.watcher === undefined ? {} : { watcher: dev.watcher }),
+      }
     : DEFAULT_CONFIG;
   const bridge = createWebBridge(host, {
     updateHost: config.updateHost,

@@ -22,6 +22,8 @@ export interface StartSettings {
    * same shift as the simulator's, so that page and simulator agree on the moment.
    */
   clockOffsetMs?: number;
+  /** The watcher's address "Pair with watcher" starts from (`npm start -- --watcher`). */
+  watcher?: string;
 }
 
 declare const __ORVANE_START_SETTINGS__: StartSettings | undefined;

@@ -1,8 +1,10 @@
 /**
  * The host record for the browser (or a WebView): the clock, the timers, the network,
  * localStorage, the protected credential store, audio, the clipboard and the system
- * browser, each reached here and nowhere else.
+ * browser, each reached here and nowhere else (system notices, the screen lock and push
+ * in browser-alerts.ts).
  */
+import { browserNotifications, browserPush, browserWakeLock } from './browser-alerts.js';
 import { createBrowserCredentialStore } from './credential-store.js';
 import type {
   ClipOptions,
@@ -11,8 +13,6 @@ import type {
   FetchLike,
   Host,
   KeyValueStore,
-  NotificationAccess,
-  NotificationHost,
   WebSocketFactory,
 } from './host.js';
 
@@ -91,6 +91,8 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
     },
     pageHidden: () => pageHidden(win),
     notifications: browserNotifications(win),
+    wakeLock: browserWakeLock(win),
+    push: browserPush(win),
     readLog: () => log.lines(),
   };
   return host;
@@ -244,61 +246,6 @@ function pageHidden(win: BrowserWindow): boolean {
   } catch {
     return false;
   }
-}
-
-type NotificationClass = typeof Notification;
-
-function notificationClass(win: BrowserWindow): NotificationClass | undefined {
-  try {
-    return typeof win.Notification === 'function' ? win.Notification : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function accessOf(value: unknown): NotificationAccess {
-  return value === 'granted' || value === 'denied' || value === 'default' ? value : 'default';
-}
-
-/**
- * The Notification API. Browsers that keep it behind a service worker (Chrome on
- * Android) refuse the page's own constructor: `show` then reports false and the caller
- * tells the user, rather than pretending a notice went out.
- */
-function browserNotifications(win: BrowserWindow): NotificationHost {
-  return {
-    access() {
-      const api = notificationClass(win);
-      return api ? accessOf(api.permission) : 'unsupported';
-    },
-    async requestAccess() {
-      const api = notificationClass(win);
-      if (!api) return 'unsupported';
-      try {
-        return accessOf(await api.requestPermission());
-      } catch {
-        return accessOf(api.permission);
-      }
-    },
-    show(notice) {
-      const api = notificationClass(win);
-      if (!api || api.permission !== 'granted') return false;
-      try {
-        const shown = new api(notice.title, { body: notice.body, tag: notice.tag });
-        shown.onclick = () => {
-          try {
-            win.focus();
-          } catch {
-            // Some shells do not let a page raise itself; the notice still closes.
-          }
-          shown.close();
-        };
-        return true;
-      } catch {
-        return false;
-      }
-    },
-  };
 }
 
 function findClipElement(doc: Document, path: string): HTMLAudioElement | null {

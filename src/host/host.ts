@@ -66,6 +66,10 @@ export interface Host {
   /** True while the terminal's page is not on screen (another tab or app in front, screen off). */
   pageHidden(): boolean;
   notifications: NotificationHost;
+  /** The Screen Wake Lock: keeps the display from dimming and locking while it is held. */
+  wakeLock: WakeLockHost;
+  /** Web Push through the page's service worker, for a watcher that alerts while the page sleeps. */
+  push: PushHost;
 }
 
 export interface ClipOptions {
@@ -86,13 +90,76 @@ export interface SystemNotice {
   body: string;
   /** A notice replaces an earlier one with the same tag instead of stacking. */
   tag: string;
+  /** The page address pressing the notice opens, relative to the terminal ("./#setup=KEY"). */
+  url?: string;
+  /** A vibration pattern in ms (on, off, on…), where the platform allows one. */
+  vibrate?: readonly number[];
 }
 
-/** System notifications, shown outside the page. Clicking one brings the terminal forward. */
+/**
+ * System notifications, shown outside the page. Pressing one brings the terminal forward
+ * (or opens it) at the address the notice carries.
+ */
 export interface NotificationHost {
   access(): NotificationAccess;
   /** Asks the user for permission; call it only from the user's own press of a control. */
   requestAccess(): Promise<NotificationAccess>;
   /** Shows a notice; false when it could not be shown (no permission, or the platform refused). */
-  show(notice: SystemNotice): boolean;
+  show(notice: SystemNotice): Promise<boolean>;
+  /**
+   * Calls back with the setup key each time the terminal is opened at a setup: a pressed
+   * notice, or the page's own address carrying "#setup=KEY" (once, soon after this call).
+   * Returns the disposer.
+   */
+  onSetupLink(callback: (key: string) => void): () => void;
 }
+
+/** The screen lock that keeps the display on. */
+export interface WakeLockHost {
+  /** False where the platform has no Screen Wake Lock. */
+  supported(): boolean;
+  /**
+   * Takes the lock; resolves true once it is held (also when it already was), false when
+   * the platform refused. `onLost` is told when the platform lets the lock go by itself
+   * (the page hidden, a battery saver), never after `release`.
+   */
+  request(onLost: () => void): Promise<boolean>;
+  /** Lets a held lock go; nothing when none is held. */
+  release(): void;
+}
+
+/** A push subscription as the push service's client hands it to an application server. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Web Push through the page's service worker. */
+export interface PushHost {
+  /** False without a service worker or a push manager (or outside a secure page). */
+  supported(): boolean;
+  /**
+   * Subscribes the worker to pushes from the application server whose VAPID public key
+   * (base64url) is given, replacing a subscription made for another key. Rejects with the
+   * platform's reason.
+   */
+  subscribe(publicKey: string): Promise<PushSubscriptionRecord>;
+}
+
+/** For a host with no screen (the watcher): no system notices, no screen lock, no push. */
+export const HEADLESS_NOTIFICATIONS: NotificationHost = {
+  access: () => 'unsupported',
+  requestAccess: () => Promise.resolve('unsupported'),
+  show: () => Promise.resolve(false),
+  onSetupLink: () => () => undefined,
+};
+export const HEADLESS_WAKE_LOCK: WakeLockHost = {
+  supported: () => false,
+  request: () => Promise.resolve(false),
+  release: () => undefined,
+};
+export const HEADLESS_PUSH: PushHost = {
+  supported: () => false,
+  subscribe: () => Promise.reject(new Error('Push is not available here')),
+};

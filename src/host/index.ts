@@ -1,4 +1,5 @@
 export type * from './host.js';
+export { HEADLESS_NOTIFICATIONS, HEADLESS_PUSH, HEADLESS_WAKE_LOCK } from './host.js';
 export { createBrowserHost, createLogRing, type BrowserHost, type BrowserHostOptions, type BrowserWindow } from './browser-host.js';
 export {
   CREDENTIAL_DATABASE,

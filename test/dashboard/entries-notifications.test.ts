@@ -1,14 +1,15 @@
 /**
  * The background notification for a newly confirmed setup: off until the user turns it
  * on, permission asked only from that press, one notice per setup key while the page is
- * hidden, and a plain note when notifications cannot be on.
+ * hidden, and a plain note when notifications cannot be on; a pressed notice opens the
+ * terminal at its setup.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENTRY_NOTIFICATIONS_KEY } from '../../src/dashboard/entries/entry-store.js';
 import { NOTIFICATION_NOTES } from '../../src/dashboard/entries/entry-notifications.js';
 import type { NotificationAccess } from '../../src/host/host.js';
 import { lastCompletedOpen } from './fixtures.js';
-import { NOW, confirmedResult, connectPrepared, startEntries, type EntryHarness } from './entries-fixtures.js';
+import { NOW, confirmedResult, connectPrepared, entryRecord, startEntries, type EntryHarness } from './entries-fixtures.js';
 
 let h: EntryHarness;
 afterEach(async () => {
@@ -61,11 +62,14 @@ describe('the notice', () => {
     h.fake.setPageHidden(true);
     connectPrepared(h);
     h.fake.clock.advance(25_000);
+    const key = `5min|${lastCompletedOpen(NOW)}|buy`;
     expect(h.fake.notifications.shown).toEqual([
       {
         title: 'BUY XAU/USD · 5m · 7/8 confirmed',
         body: 'Entry 2300.00 · Stop 2296.00 · Target 2308.00',
-        tag: `orvane-entry 5min|${lastCompletedOpen(NOW)}|buy`,
+        tag: key,
+        url: `./#setup=${key}`,
+        vibrate: [200, 100, 200],
       },
     ]);
   });
@@ -83,13 +87,40 @@ describe('the notice', () => {
     expect(h.fake.notifications.shown).toEqual([]);
   });
 
-  it('a notice the platform refuses leaves the note', () => {
+  it('a notice the platform refuses leaves the note', async () => {
     startOn();
     h.fake.notifications.refuseShow(true);
     h.fake.setPageHidden(true);
     connectPrepared(h);
     h.fake.clock.advance(2_000);
+    await h.fake.clock.flush();
     expect(note()).toBe(NOTIFICATION_NOTES['refused-show']);
     expect(h.fake.logs).toContain('[Entry Alert] The system notification was not shown');
+  });
+});
+
+describe('opened at a setup', () => {
+  const scrolled = () => {
+    const calls: string[] = [];
+    h.dom.byId('entrySetupCard').scrollIntoView = () => void calls.push('entrySetupCard');
+    return calls;
+  };
+
+  it('a setup in the log goes on the card, which comes into view', () => {
+    const older = entryRecord({ key: '5min|1709649900000|sell', status: 'EXPIRED', signalTime: 1709649900000 });
+    h = startEntries({ host: { store: { entrySetupLogV1: JSON.stringify([entryRecord(), older]) } } });
+    const calls = scrolled();
+    h.fake.notifications.openSetupLink(older.key);
+    expect([h.t.state.selectedEntryLogKey, calls]).toEqual([older.key, ['entrySetupCard']]);
+    h.fake.clock.advance(1_000);
+    expect(h.text('entrySetupHint')).toBe('EXPIRED 7/8 — historical setup details');
+  });
+
+  it('a setup the page never saw (the watcher caught it) clears a reviewed row and shows the card', () => {
+    h = startEntries({ host: { store: { entrySetupLogV1: JSON.stringify([entryRecord()]) } } });
+    h.t.state.selectedEntryLogKey = entryRecord().key;
+    const calls = scrolled();
+    h.fake.notifications.openSetupLink('15min|1709651700000|sell');
+    expect([h.t.state.selectedEntryLogKey, calls]).toEqual(['', ['entrySetupCard']]);
   });
 });

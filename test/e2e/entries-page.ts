@@ -12,6 +12,7 @@
  *   closes from then on as a 7/8 buy at its close.
  * - `prepare` completes the day's ten-minute observation, as if the terminal had watched
  *   the market for the last ten minutes.
+ * - `?worker` in the address registers the app's service worker (public/sw.js).
  */
 import { DEFAULT_CONFIG } from '../../src/config.js';
 import { createController } from '../../src/dashboard/controller.js';
@@ -154,4 +155,6 @@ window.entriesPage = {
     volume: clipElement.volume,
   }),
 };
+// `?worker` in the address: the app's service worker runs, as on the installed terminal.
+if (new URL(location.href).searchParams.has('worker')) void navigator.serviceWorker.register('sw.js', { scope: './' });
 document.documentElement.setAttribute('data-terminal-ready', '');

@@ -3,7 +3,8 @@
  * the market data and the engine replaced by the test's page (entries-page.ts): the
  * banner shows once, the clip plays once on its media element, the setup lands in the
  * log and the journal and is still there after a reload; with the page hidden and
- * notifications allowed, exactly one notification is shown.
+ * notifications allowed, exactly one notification is shown: by the page where no service
+ * worker runs, by the worker's registration where one does.
  *
  * Headless Chromium always reports its pages visible, so the test hides the page by
  * giving the document the hidden visibility state a browser reports for a background tab.
@@ -53,9 +54,18 @@ afterAll(async () => {
 const stored = (page: Page, key: string): Promise<unknown> =>
   page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null') as unknown, key);
 
-async function open(page: Page, at: number): Promise<void> {
-  await page.goto(`${url}?at=${at}`);
+async function open(page: Page, at: number, query = ''): Promise<void> {
+  await page.goto(`${url}?at=${at}${query}`);
   await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
+}
+
+/** Gives the document the hidden state a browser reports for a background tab. */
+async function hide(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
 }
 
 /** Connected and prepared, the developing 10:00 candle started, the engine armed; then the candle closes. */
@@ -142,11 +152,7 @@ describe('a confirmed setup in the browser', () => {
       await page.locator('#entryNotifyToggle').check();
       await expect.poll(() => page.textContent('#entryNotifyStatus')).toBe('Notify in background: ON');
 
-      await page.evaluate(() => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
+      await hide(page);
       await confirmSetup(page);
       const notices = () => page.evaluate(() => (window as unknown as { notices: { made: { title: string; body: string }[]; shown: number } }).notices);
       await expect.poll(async () => (await notices()).shown, { timeout: 10_000 }).toBe(1);
@@ -155,6 +161,48 @@ describe('a confirmed setup in the browser', () => {
       const { made, shown } = await notices();
       expect(shown).toBe(1);
       expect(made).toEqual([{ title: 'BUY XAU/USD · 5m · 7/8 confirmed', body: expect.stringMatching(/^Entry \d+\.\d\d · Stop \d+\.\d\d · Target \d+\.\d\d$/) }]);
+      expect(await page.isHidden('#entryNotifyNote')).toBe(true);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('with the service worker active, the notice comes from its registration, once, tagged with the setup key', async () => {
+    const opened = await newPage(browser, PHONE_VIEWPORT);
+    const { page, context } = opened;
+    try {
+      await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+      // Chrome on Android throws here; so does this page, to prove the constructor is not used.
+      await page.addInitScript(() => {
+        window.Notification = new Proxy(window.Notification, {
+          construct() {
+            throw new TypeError("Failed to construct 'Notification': Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead.");
+          },
+        });
+      });
+      await open(page, START_AT, '&worker');
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state)).toBe('activated');
+      await page.locator('#entryNotifyToggle').check();
+      await expect.poll(() => page.textContent('#entryNotifyStatus')).toBe('Notify in background: ON');
+      await hide(page);
+      await confirmSetup(page);
+      const notices = () =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })),
+        );
+      await expect.poll(async () => (await notices()).length, { timeout: 10_000 }).toBe(1);
+      const passes = await page.evaluate(() => window.entriesPage.passes());
+      await expect.poll(() => page.evaluate(() => window.entriesPage.passes()), { timeout: 10_000 }).toBeGreaterThanOrEqual(passes + 3);
+      const active = (await stored(page, 'activeEntrySetupV1')) as { key: string };
+      expect(await notices()).toEqual([
+        {
+          title: 'BUY XAU/USD · 5m · 7/8 confirmed',
+          body: expect.stringMatching(/^Entry \d+\.\d\d · Stop \d+\.\d\d · Target \d+\.\d\d$/),
+          tag: active.key,
+          data: { url: `./#setup=${active.key}` },
+        },
+      ]);
       expect(await page.isHidden('#entryNotifyNote')).toBe(true);
       expect(opened.errors).toEqual([]);
     } finally {

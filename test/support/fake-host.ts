@@ -14,8 +14,11 @@ import type {
   KeyValueStore,
   NotificationAccess,
   NotificationHost,
+  PushHost,
+  PushSubscriptionRecord,
   SystemNotice,
   TimerHandle,
+  WakeLockHost,
   WebSocketFactory,
   WebSocketLike,
 } from '../../src/host/host.js';
@@ -40,6 +43,10 @@ export interface FakeHostOptions {
   echoLog?: boolean;
   /** Notification permission at creation (default "default": not asked yet). */
   notificationAccess?: NotificationAccess;
+  /** Whether the platform has a Screen Wake Lock (default true). */
+  wakeLockSupported?: boolean;
+  /** Whether the platform has Web Push through a worker (default true). */
+  pushSupported?: boolean;
 }
 
 export interface ManualClock {
@@ -120,6 +127,8 @@ export interface FakeHost extends Host {
   /** Volume asked for by each playClip call, in order (undefined when none was given). */
   readonly clipVolumes: (number | undefined)[];
   readonly notifications: FakeNotifications;
+  readonly wakeLock: FakeWakeLock;
+  readonly push: FakePush;
   /** Puts the page in the background (true) or back on screen (false). */
   setPageHidden(hidden: boolean): void;
 }
@@ -133,7 +142,34 @@ export interface FakeNotifications extends NotificationHost {
   setAccess(access: NotificationAccess, answer?: NotificationAccess): void;
   /** Makes show() fail as a platform that refuses the page's notices would. */
   refuseShow(on: boolean): void;
+  /** Opens the terminal at a setup, as a pressed notice does. */
+  openSetupLink(key: string): void;
 }
+
+export interface FakeWakeLock extends WakeLockHost {
+  /** Requests made, in order of the calls. */
+  readonly requests: number;
+  /** True while the lock is held. */
+  readonly held: boolean;
+  /** Makes the next requests fail (true) or succeed again (false). */
+  refuse(on: boolean): void;
+  /** The platform lets the lock go by itself (the page hidden, a battery saver). */
+  lose(): void;
+}
+
+export interface FakePush extends PushHost {
+  /** The public keys subscriptions were asked for, in order. */
+  readonly asked: string[];
+  /** What the next subscriptions give: a record, or an error they reject with. */
+  answer(next: PushSubscriptionRecord | Error): void;
+}
+
+/** A subscription as a push service's client would hand it over. */
+export const FAKE_SUBSCRIPTION: PushSubscriptionRecord = {
+  endpoint: 'https://push.example.test/send/abc123',
+  expirationTime: null,
+  keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' },
+};
 
 interface ScheduledTimer {
   handle: TimerHandle;
@@ -242,6 +278,8 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const clipVolumes: (number | undefined)[] = [];
   const sockets: FakeSocket[] = [];
   const notifications = createFakeNotifications(options.notificationAccess ?? 'default');
+  const wakeLock = createFakeWakeLock(options.wakeLockSupported ?? true);
+  const push = createFakePush(options.pushSupported ?? true);
   let hidden = false;
   const resizeCallbacks = new Set<() => void>();
   const results = {
@@ -301,6 +339,8 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     cancelFrame: cancel,
     clipVolumes,
     notifications,
+    wakeLock,
+    push,
     pageHidden: () => hidden,
     setPageHidden(on) {
       hidden = on;
@@ -319,6 +359,7 @@ function createFakeNotifications(initial: NotificationAccess): FakeNotifications
   let answer: NotificationAccess | undefined;
   let refused = false;
   const shown: SystemNotice[] = [];
+  const links = new Set<(key: string) => void>();
   const fake = {
     shown,
     requests: 0,
@@ -329,9 +370,18 @@ function createFakeNotifications(initial: NotificationAccess): FakeNotifications
       return Promise.resolve(access);
     },
     show(notice: SystemNotice) {
-      if (access !== 'granted' || refused) return false;
+      if (access !== 'granted' || refused) return Promise.resolve(false);
       shown.push({ ...notice });
-      return true;
+      return Promise.resolve(true);
+    },
+    onSetupLink(callback: (key: string) => void) {
+      links.add(callback);
+      return () => {
+        links.delete(callback);
+      };
+    },
+    openSetupLink(key: string) {
+      for (const callback of [...links]) callback(key);
     },
     setAccess(next: NotificationAccess, nextAnswer?: NotificationAccess) {
       access = next;
@@ -342,6 +392,55 @@ function createFakeNotifications(initial: NotificationAccess): FakeNotifications
     },
   };
   return fake;
+}
+
+function createFakeWakeLock(supported: boolean): FakeWakeLock {
+  let refused = false;
+  let lost: (() => void) | undefined;
+  const fake = {
+    requests: 0,
+    held: false,
+    supported: () => supported,
+    request(onLost: () => void) {
+      fake.requests += 1;
+      if (!supported || refused) return Promise.resolve(false);
+      fake.held = true;
+      lost = onLost;
+      return Promise.resolve(true);
+    },
+    release() {
+      fake.held = false;
+      lost = undefined;
+    },
+    refuse(on: boolean) {
+      refused = on;
+    },
+    lose() {
+      if (!fake.held) return;
+      const tell = lost;
+      fake.held = false;
+      lost = undefined;
+      tell?.();
+    },
+  };
+  return fake;
+}
+
+function createFakePush(supported: boolean): FakePush {
+  let next: PushSubscriptionRecord | Error = FAKE_SUBSCRIPTION;
+  const asked: string[] = [];
+  return {
+    asked,
+    supported: () => supported,
+    subscribe(publicKey: string) {
+      asked.push(publicKey);
+      if (!supported) return Promise.reject(new Error('Push is not available here'));
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve({ ...next, keys: { ...next.keys } });
+    },
+    answer(value: PushSubscriptionRecord | Error) {
+      next = value;
+    },
+  };
 }
 
 /** The default network: nothing is reachable unless the test provides it. */

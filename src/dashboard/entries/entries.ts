@@ -19,7 +19,10 @@ import { NOTIFICATIONS_TOGGLE, applyEntryNotificationsChange, restoreEntryNotifi
 import { readEntrySetupRecord, readRecordList } from './entry-records.js';
 import { closeRunningEntry, type EntriesContext } from './entry-setups.js';
 import { ACTIVE_ENTRY_KEY, ENTRY_LOG_KEY, ENTRY_LOG_STORED, loadStoredJson } from './entry-store.js';
+import { attachKeepScreenOn } from './keep-screen-on.js';
+import { openSetupLink } from './setup-links.js';
 import { loadValidationJournal } from './validation-journal.js';
+import { attachWatcherPairing } from './watcher-pairing.js';
 
 export { playEntryConfirmedSound, renderEntrySetupLog };
 export { captureConfirmedEntry, closeActiveEntry, persistEntrySetups, refreshActiveEntryStatus } from './entry-setups.js';
@@ -71,8 +74,12 @@ export function loadEntryState(t: Pick<Terminal, 'state' | 'host' | 'screen'>): 
   renderEntrySetupLog(t);
 }
 
-/** Wires the entry card's buttons, the log rows, the sound tools and the notification switch. */
-export function attachEntryControls(t: EntriesContext): () => void {
+/**
+ * Wires the entry card's buttons, the log rows, the sound tools, the notification switch,
+ * the setup links (a pressed notice opens the terminal at its setup), "Keep screen on"
+ * and "Pair with watcher".
+ */
+export function attachEntryControls(t: EntriesContext & Pick<Terminal, 'config'>): () => void {
   const disposers: (() => void)[] = [];
   let copyFeedback: number | undefined;
 
@@ -114,6 +121,16 @@ export function attachEntryControls(t: EntriesContext): () => void {
   on(ENTRY_SOUND_TOGGLE, 'change', () => applyEntrySoundChange(t));
   on('testEntrySoundBtn', 'click', () => playEntryConfirmedSound(t, true));
   on(NOTIFICATIONS_TOGGLE, 'change', () => applyEntryNotificationsChange(t));
+  disposers.push(
+    t.host.notifications.onSetupLink((key) => {
+      try {
+        openSetupLink(t, key);
+      } catch (error) {
+        t.host.log(`[Entry Alert] Opening the setup failed: ${safeMarketError(t, error)}`);
+      }
+    }),
+  );
+  disposers.push(attachKeepScreenOn(t), attachWatcherPairing(t));
 
   return () => {
     t.host.clearTimeout(copyFeedback);

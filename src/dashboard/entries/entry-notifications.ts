@@ -3,9 +3,11 @@
  * background, so a trader who switched to the broker's app or locked the phone still
  * hears of it. Off until the user turns it on; the permission is asked only from that
  * press, never at load. One notice per setup key (capture records each key once), with
- * the direction, entry, stop and target; pressing it brings the terminal forward.
+ * the direction, entry, stop and target, tagged with the key: a repeat, or the watcher's
+ * push for the same setup, replaces it rather than stacking. Pressing it brings the
+ * terminal forward at that setup (setup-links.ts).
  */
-import type { NotificationAccess } from '../../host/host.js';
+import type { NotificationAccess, SystemNotice } from '../../host/host.js';
 import { selectedTimeframeLabel } from '../core/selection.js';
 import type { Terminal } from '../core/terminal.js';
 import { fmtPrice } from '../rules/format.js';
@@ -73,27 +75,38 @@ export async function applyEntryNotificationsChange(t: Pick<NotificationsContext
   renderControl(t, on, on ? '' : NOTIFICATION_NOTES[access as Exclude<NotificationAccess, 'granted'>]);
 }
 
+/** Buzz, pause, buzz (ms), where the platform lets a notice vibrate. */
+export const ENTRY_NOTICE_VIBRATION_MS: readonly number[] = [200, 100, 200];
+
+/** The terminal's address at a setup: pressing a notice opens it there. */
+export function setupLink(key: string): string {
+  return `./#setup=${key}`;
+}
+
 /** The notice for a setup: "BUY XAU/USD · 5m · 7/8" and its three levels. */
-export function entryNotice(t: Pick<NotificationsContext, 'screen'>, record: EntrySetupRecord): { title: string; body: string; tag: string } {
+export function entryNotice(t: Pick<NotificationsContext, 'screen'>, record: EntrySetupRecord): SystemNotice {
   return {
     title: `${record.direction.toUpperCase()} XAU/USD · ${selectedTimeframeLabel(t, record.timeframe)} · ${record.score}/8 confirmed`,
     body: `Entry ${fmtPrice(record.entry)} · Stop ${fmtPrice(record.stop)} · Target ${fmtPrice(record.target)}`,
-    tag: `orvane-entry ${record.key}`,
+    tag: record.key,
+    url: setupLink(record.key),
+    vibrate: ENTRY_NOTICE_VIBRATION_MS,
   };
 }
 
 /** Called once per newly captured setup: a notice when it is on and the page is not on screen. */
 export function notifyConfirmedEntry(t: NotificationsContext, record: EntrySetupRecord): void {
   if (!t.screen.checked(NOTIFICATIONS_TOGGLE) || !t.host.pageHidden()) return;
-  let shown: boolean;
-  try {
-    shown = t.host.notifications.show(entryNotice(t, record));
-  } catch {
-    shown = false;
-  }
-  if (!shown) {
+  const refused = (): void => {
     t.screen.text(NOTIFICATIONS_NOTE, NOTIFICATION_NOTES['refused-show']);
     t.screen.show(NOTIFICATIONS_NOTE, true);
     t.host.log('[Entry Alert] The system notification was not shown');
+  };
+  try {
+    t.host.notifications.show(entryNotice(t, record)).then((shown) => {
+      if (!shown) refused();
+    }, refused);
+  } catch {
+    refused();
   }
 }

@@ -9,6 +9,12 @@ export const ENTRY_LOG_KEY = 'entrySetupLogV1';
 export const VALIDATION_JOURNAL_KEY = 'strategyValidationJournalV1';
 export const ENTRY_SOUND_KEY = 'entryAlertSoundEnabledV1';
 export const ENTRY_NOTIFICATIONS_KEY = 'entryNotificationsEnabledV1';
+/** "1" while the screen is to be kept on, "0" or absent when not. */
+export const KEEP_SCREEN_ON_KEY = 'keepScreenOnV1';
+/** The watcher's address the user paired with (or typed last). */
+export const WATCHER_ADDRESS_KEY = 'watcherAddressV1';
+/** The watcher origin this terminal last paired with successfully. */
+export const WATCHER_PAIRED_KEY = 'watcherPairedV1';
 
 /** Entry setups kept in the log (the screen lists the first ENTRY_LOG_SHOWN). */
 export const ENTRY_LOG_STORED = 50;
