@@ -10,7 +10,9 @@
 import type { KeyPassphraseBridge } from '../core/device-bridge.js';
 import { safeMarketError } from '../core/status.js';
 import type { Terminal } from '../core/terminal.js';
-import type { EventRunner } from './setup-controls.js';
+
+/** Wraps a handler as one controller event (the setup controls hand theirs in). */
+type EventRunner = (name: string, work: () => void | Promise<void>) => () => void;
 
 /** Shorter passphrases are refused: the iterations slow a guess, they cannot save a short one. */
 export const MIN_PASSPHRASE_LENGTH = 8;
@@ -202,6 +204,8 @@ export function attachKeyPassphrase(t: Terminal, asEvent: EventRunner): () => vo
       return syncPassphrasePanel(t);
     }),
   );
+  // A new try at typing clears the outcome of the last one.
+  for (const id of [NEW_FIELD, REPEAT_FIELD]) listen(id, 'input', () => setStatusLine(t, 'keyPassphraseStatus', ''));
   listen('setKeyPassphraseBtn', 'click', asEvent('setKeyPassphraseBtn click', async () => void (await setKeyPassphrase(t))));
   listen('removeKeyPassphraseBtn', 'click', asEvent('removeKeyPassphraseBtn click', async () => void (await removeKeyPassphrase(t))));
   asEvent('key passphrase prompt', () => askForPassphrase(t))();
