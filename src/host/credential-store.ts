@@ -503,8 +503,6 @@ export function createBrowserCredentialStore(options: BrowserCredentialStoreOpti
 
   /** The passphrase operations of the chosen store; the memory store has none. */
   const control = async (): Promise<PassphraseControl | null> => passphraseControlOf((await choose()).store);
-  /** Declining before the store is chosen still counts once it is. */
-  let declined = false;
 
   return {
     get: async (name) => (await choose()).store.get(name),
@@ -514,10 +512,8 @@ export function createBrowserCredentialStore(options: BrowserCredentialStoreOpti
     protection: async () => (await (await control())?.protection()) ?? 'unavailable',
     unlock: async (passphrase) => (await (await control())?.unlock(passphrase)) ?? false,
     skipUnlock() {
-      declined = true;
-      void control().then((found) => {
-        if (declined) found?.skipUnlock();
-      });
+      // Declining before the store is chosen counts once it is.
+      void control().then((found) => found?.skipUnlock());
     },
     async setPassphrase(passphrase) {
       const found = await control();
