@@ -99,7 +99,8 @@ describe('encrypted credential store', () => {
     ['flipped ciphertext', (r) => ({ ...r, data: Buffer.from(Buffer.from(r.data, 'base64').map((b, i) => (i === 0 ? b ^ 1 : b))).toString('base64') })],
     ['other IV', (r) => ({ ...r, iv: Buffer.alloc(12, 7).toString('base64') })],
     ['not base64', (r) => ({ ...r, data: '%%%not-base64%%%' })],
-    ['wrong version', (r) => ({ ...r, v: 2 as unknown as 1 })],
+    ['an unknown version', (r) => ({ ...r, v: 3 as unknown as 1 })],
+    ['the passphrase version without a passphrase', (r) => ({ ...r, v: 2 })],
   ])('reads a record with %s as absent', async (_label, spoil) => {
     const records = memoryRecords();
     const store = createEncryptedCredentialStore({ crypto, keys: memoryKeyStore(), records });
