@@ -67,8 +67,30 @@ export interface BridgeResult {
   ok: boolean;
 }
 
+/**
+ * How the saved keys are protected: "none" (a key kept in the browser's storage),
+ * "locked" (a passphrase is set and was not given this run), "unlocked" (it was), or
+ * "unavailable" (no protected storage: keys live in memory only).
+ */
+export type KeyProtection = 'none' | 'locked' | 'unlocked' | 'unavailable';
+
+/** The optional passphrase over the saved keys. The passphrase itself is never kept. */
+export interface KeyPassphrase {
+  protection(): Promise<KeyProtection>;
+  /** Opens the saved keys; false when the passphrase is wrong (they stay sealed). */
+  unlock(passphrase: string): Promise<boolean>;
+  /** Goes on without the saved keys this run. */
+  skipUnlock(): void;
+  /** Sets or changes the passphrase, re-sealing the saved keys under it. */
+  setPassphrase(passphrase: string): Promise<BridgeResult>;
+  /** Unlocked: seals the keys without a passphrase again. Locked: forgets the sealed keys. */
+  removePassphrase(): Promise<BridgeResult>;
+}
+
 /** The bridge `api` through which the terminal reaches the device. */
 export interface DeviceBridge {
+  /** Present where the protected storage offers a passphrase. */
+  keyPassphrase?: KeyPassphrase;
   getApiKeys(): Promise<StoredApiSettings>;
   /** Resolves `{ ok: true }`; fails with "Unable to save API settings." when the store refuses. */
   saveApiKeys(settings: ApiSettingsInput): Promise<BridgeResult>;

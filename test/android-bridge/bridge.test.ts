@@ -254,3 +254,26 @@ describe('installUpdate', () => {
     expect(unknown.opened).toEqual([]);
   });
 });
+
+describe('the key passphrase', () => {
+  it('is offered only where the protected storage has one', () => {
+    expect(bridgeOn(createFakeHost()).keyPassphrase).toBeUndefined();
+  });
+
+  it('reports a store that refuses the change as not done and logs the failure, never the passphrase', async () => {
+    const fake = createFakeHost();
+    const passphrase = 'gold at dawn 7731';
+    const credentials = Object.assign(fake.credentials, {
+      protection: () => Promise.resolve('none' as const),
+      unlock: () => Promise.resolve(true),
+      skipUnlock: () => undefined,
+      setPassphrase: () => Promise.reject(new Error('QuotaExceededError')),
+      removePassphrase: () => Promise.resolve(),
+    });
+    const bridge = createWebBridge({ ...fake, credentials }, { updateHost: UPDATE_HOST });
+    expect(await bridge.keyPassphrase?.setPassphrase(passphrase)).toEqual({ ok: false });
+    expect(await bridge.keyPassphrase?.removePassphrase()).toEqual({ ok: true });
+    expect(fake.logs).toEqual(['Android storage write failed: Error: QuotaExceededError']);
+    expect(fake.logs.join('\n')).not.toContain(passphrase);
+  });
+});

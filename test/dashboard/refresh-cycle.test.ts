@@ -471,6 +471,28 @@ describe('performCandleHistoryFetch', () => {
   });
 });
 
+describe('a short broker password echoed by the broker', () => {
+  it.each([
+    ['whole', (password: string) => `Login failed for password ${password}`],
+    ['URL-encoded in an address', (password: string) => `POST /auth/jwt/token?password=x&echo=${encodeURIComponent(password)} refused`],
+  ])('never reaches the status line or the log (%s)', async (_form, echo) => {
+    const password = 'Hx7!q';
+    start(fakeSources({ fetchTradeLocker: () => Promise.reject(new Error(echo(password))) }));
+    dom.screen.setValue('dataSource', 'tradelocker-live');
+    dom.screen.setValue('tlEmail', 'me@example.com');
+    dom.screen.setValue('tlPassword', password);
+    dom.screen.setValue('tlServer', 'Tarnex');
+    expect(await fetchCandles(t)).toBe(false);
+    expect(statusText().textContent).toBe('API ERROR');
+    const shown = statusText().title;
+    expect(shown).toContain('[redacted]');
+    for (const text of [shown, t.state.lastMarketDataErrorMessage, ...fake.logs]) {
+      expect(text).not.toContain(password);
+      expect(text).not.toContain(encodeURIComponent(password));
+    }
+  });
+});
+
 describe('startPolling', () => {
   it.each([
     ['60000', 60_000],

@@ -41,7 +41,7 @@ describe('redactSecrets', () => {
   it.each([
     ['a saved key anywhere in the text', 'Invalid key abcdef123 given', ['abcdef123'], 'Invalid key [redacted] given'],
     ['every occurrence', 'k=abcdef123;abcdef123', ['abcdef123'], 'k=[redacted];[redacted]'],
-    ['keys shorter than 6 characters are not searched for', 'key abc12 rejected', ['abc12'], 'key abc12 rejected'],
+    ['a key of 5 characters', 'key abc12 rejected', ['abc12'], 'key [redacted] rejected'],
     ['blank secrets are ignored', 'nothing here', ['', '   '], 'nothing here'],
     ['a key is trimmed before it is searched for', 'bad xyz98765', ['  xyz98765 '], 'bad [redacted]'],
     ['the URL-encoded form of a key', 'GET /price?x=ab%2Bcd%2Fef', ['ab+cd/ef'], 'GET /price?x=[redacted]'],

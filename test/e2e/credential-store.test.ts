@@ -1,12 +1,18 @@
 /**
  * The protected credential store in a real browser: values survive a reload, IndexedDB
  * holds only a non-extractable key and ciphertext, and the browser host's adapters work
- * on the real globals.
+ * on the real globals. And what a copy of the browser profile yields: without a
+ * passphrase the generated key is in the files and opens the sealed value; with one,
+ * nothing in the files opens it.
  */
-import type { Browser, Page } from 'playwright-core';
+import { createDecipheriv } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type * as HostLibrary from '../../src/host/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP_VIEWPORT, launchChromium, newPage, type OpenedPage } from '../support/browser.js';
+import { CHROMIUM_ARGS, DESKTOP_VIEWPORT, findChromium, launchChromium, newPage, type OpenedPage } from '../support/browser.js';
 import { startPageServer, type PageServer } from '../support/page-server.js';
 
 type HostModule = typeof HostLibrary;
@@ -137,5 +143,132 @@ describe('browser host in Chromium', () => {
     });
     expect(result).toEqual({ read: '1', gone: null, log: ['b', 'c'], fired: true, refused: false, clockOk: true });
     expect(opened.errors).toEqual([]);
+  });
+});
+
+/** Every file of a profile's IndexedDB folders. */
+function indexedDbFiles(profile: string): string[] {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return walk(profile).filter((path) => path.includes(`${'/'}IndexedDB${'/'}`));
+}
+
+/**
+ * The attacker's side: every 32 bytes of the copied files tried as the AES-GCM key of
+ * the sealed record. The value it opens, or null.
+ */
+function openWithCopiedFiles(profile: string, name: string, record: { iv: string; data: string }): string | null {
+  const iv = Buffer.from(record.iv, 'base64');
+  const sealed = Buffer.from(record.data, 'base64');
+  const body = sealed.subarray(0, sealed.length - 16);
+  const tag = sealed.subarray(sealed.length - 16);
+  for (const file of indexedDbFiles(profile)) {
+    const bytes = readFileSync(file);
+    for (let at = 0; at + 32 <= bytes.length; at++) {
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', bytes.subarray(at, at + 32), iv);
+        decipher.setAAD(Buffer.from(name));
+        decipher.setAuthTag(tag);
+        return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+      } catch {
+        // Not the key.
+      }
+    }
+  }
+  return null;
+}
+
+describe('a copy of the browser profile', () => {
+  let server: PageServer;
+  const profiles: string[] = [];
+  beforeAll(async () => {
+    server = await startPageServer({ entry: 'stub' });
+  });
+  afterAll(async () => {
+    await server?.close();
+    for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Runs `work` in the page of a browser over the profile folder, then closes the browser. */
+  async function inProfile<T>(profile: string, work: (page: Page) => Promise<T>): Promise<T> {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium() ?? 'chromium',
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await loadHostModule(page, server.url);
+      return await work(page);
+    } finally {
+      await context.close();
+    }
+  }
+
+  const newProfile = (): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-profile-'));
+    profiles.push(dir);
+    return dir;
+  };
+
+  /** The stored record of `name`, read from the page's database. */
+  const storedRecord = (page: Page, name: string) =>
+    page.evaluate(async (wanted) => {
+      const host = (window as unknown as WithHost).orvaneHost;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(host.CREDENTIAL_DATABASE);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const record = await new Promise<{ v: number; iv: string; data: string }>((resolve, reject) => {
+        const req = db.transaction('secrets', 'readonly').objectStore('secrets').get(wanted);
+        req.onsuccess = () => resolve(req.result as { v: number; iv: string; data: string });
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      return record;
+    }, name);
+
+  it('without a passphrase, opens the sealed value: the generated key is in the files', async () => {
+    const profile = newProfile();
+    const record = await inProfile(profile, async (page) => {
+      await page.evaluate((secret) => (window as unknown as WithHost).orvaneHost.createBrowserCredentialStore().set('tradingView', secret), SECRET);
+      return storedRecord(page, 'tradingView');
+    });
+    expect(record.v).toBe(1);
+    expect(openWithCopiedFiles(profile, 'tradingView', record)).toBe(SECRET);
+  });
+
+  it('with a passphrase, holds nothing that opens the sealed value; the terminal opens it only with the passphrase', async () => {
+    const profile = newProfile();
+    const passphrase = 'gold at dawn 7731';
+    const record = await inProfile(profile, async (page) => {
+      await page.evaluate(
+        async ([secret, given]) => {
+          const store = (window as unknown as WithHost).orvaneHost.createBrowserCredentialStore();
+          await store.setPassphrase(given);
+          await store.set('tradingView', secret);
+        },
+        [SECRET, passphrase] as const,
+      );
+      return storedRecord(page, 'tradingView');
+    });
+    expect(record.v).toBe(2);
+    expect(openWithCopiedFiles(profile, 'tradingView', record)).toBeNull();
+    for (const file of indexedDbFiles(profile)) expect(readFileSync(file).includes(passphrase), file).toBe(false);
+
+    const reopened = await inProfile(profile, (page) =>
+      page.evaluate(async (given) => {
+        const store = (window as unknown as WithHost).orvaneHost.createBrowserCredentialStore();
+        const before = await store.protection();
+        const wrong = await store.unlock('not the passphrase');
+        const right = await store.unlock(given);
+        return { before, wrong, right, value: await store.get('tradingView') };
+      }, passphrase),
+    );
+    expect(reopened).toEqual({ before: 'locked', wrong: false, right: true, value: SECRET });
   });
 });

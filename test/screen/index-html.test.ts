@@ -131,11 +131,12 @@ const CAPTIONS: Record<string, string[]> = {
   '.entry-field dt': ['Direction', 'Entry Price', 'Entry Time', 'Stop Loss', 'Take Profit'],
   '.connection-section h2': ['Market & Trade Connection'],
   '.modal-sub': ['Configure the market-data connections used by Orvane.'],
-  '.panel-title': ['CONNECT TO BROKER', 'THIRD-PARTY BROKER CONNECTION', 'LIVE MARKET DATA — ULTRA STREAMING'],
+  '.panel-title': ['CONNECT TO BROKER', 'THIRD-PARTY BROKER CONNECTION', 'LIVE MARKET DATA — ULTRA STREAMING', 'KEY PASSPHRASE — OPTIONAL'],
   '.modal label': [
     'Market-data mode', 'Email', 'Password', 'Server', 'Account environment', 'Account',
     'Broker name', 'Email address', 'Password', 'Server ID',
     'TradingViewAPI.com Ultra API key', 'Legacy Twelve Data key (optional)', 'TickerLayer API key',
+    'Passphrase', 'Repeat passphrase',
   ],
   '.modal .help:not([id])': [
     'Choose TradeLocker to match the scanner to a supported broker account, or Third-party broker to run the scanner from independent XAU/USD market data while placing trades manually in another platform.',

@@ -29,7 +29,17 @@ export interface UpdateStatusReport {
   downloadUrl?: unknown;
 }
 
+/** The optional passphrase over the saved keys (answers read with care). */
+export interface KeyPassphraseBridge {
+  protection(): Promise<unknown>;
+  unlock(passphrase: string): Promise<unknown>;
+  skipUnlock(): void;
+  setPassphrase(passphrase: string): Promise<unknown>;
+  removePassphrase(): Promise<unknown>;
+}
+
 export interface DeviceBridge {
+  keyPassphrase?: KeyPassphraseBridge | undefined;
   getApiKeys?(): Promise<unknown>;
   saveApiKeys?(settings: ApiSettingsToSave): Promise<unknown>;
   openExternal?(url: string): Promise<unknown>;

@@ -37,9 +37,6 @@ export function setStatus(t: Pick<Terminal, 'screen'>, state: string, msg?: stri
   t.screen.title('statusText', msg ?? '');
 }
 
-/** Secrets shorter than this are not searched for: they would match ordinary words. */
-export const MIN_REDACTED_SECRET_LENGTH = 6;
-
 /** The text of an error or any thrown value. */
 export function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -54,7 +51,7 @@ export function errorText(error: unknown): string {
 
 /** A message with the given secrets and credential query values replaced by "[redacted]". */
 export function redactSecrets(message: string, secrets: readonly string[]): string {
-  return redactSecretsIn(message, secrets, MIN_REDACTED_SECRET_LENGTH);
+  return redactSecretsIn(message, secrets);
 }
 
 /**

@@ -13,6 +13,7 @@ import {
 } from './api-setup-dialog.js';
 import { applyAccountChange, applyEnvironmentChange } from './broker-setup.js';
 import { ENROLLMENT_LINKS, openApiEnrollment, tradeLockerPlatformPage } from './enrollment.js';
+import { attachKeyPassphrase } from './passphrase.js';
 import { saveApiSetupModal } from './save-connection.js';
 
 /**
@@ -65,6 +66,8 @@ export function attachSetupControls(t: Terminal, asEvent: EventRunner): () => vo
   listen(backdrop?.ownerDocument, 'keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Escape' && apiSetupModalOpen(t)) closeFromKey();
   });
+
+  undo.push(attachKeyPassphrase(t, asEvent));
 
   return () => {
     for (const dispose of undo.splice(0).reverse()) dispose();

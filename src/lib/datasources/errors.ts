@@ -27,9 +27,6 @@
  */
 import { redactSecrets } from './redaction.js';
 
-/** The library scrubs secrets of 4 characters and more from the texts it raises. */
-const LIBRARY_MIN_SECRET_LENGTH = 4;
-
 export type MarketDataErrorKind =
   | 'input'
   | 'auth'
@@ -131,7 +128,7 @@ export function networkError(
   });
 }
 
-/** Replaces every occurrence of each secret (raw and URL-encoded) by "[redacted]". */
+/** Replaces every echo of each secret (and of its leading characters) by "[redacted]". */
 export function withoutSecrets(text: string, secrets: readonly string[]): string {
-  return redactSecrets(text, secrets, LIBRARY_MIN_SECRET_LENGTH);
+  return redactSecrets(text, secrets);
 }

@@ -5,7 +5,8 @@
  * secret is searched for in every form an echo commonly takes: as typed, URL-encoded
  * (component, form and whole-address styles, once or twice, any hex case), JSON-escaped,
  * in base64 (an echoed `Authorization: Basic` header holds `user:key`), upper- or
- * lower-cased, and wrapped across two lines. Then the values of the parameters, JSON
+ * lower-cased, and wrapped across two lines; and a secret of any length from three
+ * characters, or a run of at least its first six, is enough to be found. Then the values of the parameters, JSON
  * fields and headers that carry credentials are taken out whatever they hold, so a
  * secret the caller did not name (a session token, an unknown key) goes too.
  * Everything found becomes "[redacted]".
@@ -45,30 +46,35 @@ const CREDENTIAL_SCHEME = /\b(bearer|basic)(\s+)([A-Za-z0-9\-._~+/]{8,}=*)/gi;
 /** Optional line break (real or JSON-escaped) with its indentation, between two characters. */
 const LINE_BREAK = '(?:[ \\t]*(?:\\r\\n|\\n|\\r|\\\\r\\\\n|\\\\n)[ \\t]*)?';
 
+/** The same line break, tried at one place of the text while an echo is followed. */
+const LINE_BREAK_AT = /[ \t]*(?:\r\n|\n|\r|\\r\\n|\\n)[ \t]*/y;
+
 /** Shortest base64 run searched for: shorter runs would match ordinary words. */
 const MIN_BASE64_CORE = 8;
 
+/** Secrets shorter than this (after trimming) are not searched for. */
+export const MIN_SECRET_LENGTH = 3;
+
 /**
- * Replaces the secrets in `text`. Secrets shorter than `minLength` (after trimming) are
- * not searched for: they would match ordinary words. Longer forms go first, so a secret
- * that contains another is removed whole. Pure.
+ * A run of this many leading characters of a secret is removed too: vendors echo a key's
+ * first characters ("key Sk7x9Q… is invalid"), and such a run identifies it.
  */
-export function redactSecrets(text: string, secrets: readonly string[], minLength: number): string {
+export const SECRET_PREFIX_RUN = 6;
+
+/**
+ * Replaces the secrets in `text`: every held secret of at least `MIN_SECRET_LENGTH`
+ * characters wherever it appears whole, and every run of `SECRET_PREFIX_RUN` or more of
+ * its leading characters, in each form an echo takes; overlapping finds go as one. Then
+ * the values of the parameters, fields and headers that carry credentials. Pure.
+ */
+export function redactSecrets(text: string, secrets: readonly string[]): string {
   const needles = new Set<string>();
   for (const raw of secrets) {
     const secret = typeof raw === 'string' ? raw.trim() : '';
-    if (secret.length < minLength) continue;
-    for (const form of echoForms(secret)) if (form.length >= minLength) needles.add(form);
+    if (secret.length < MIN_SECRET_LENGTH) continue;
+    for (const form of echoForms(secret)) needles.add(form);
   }
-  let out = text;
-  if (needles.size > 0) {
-    // Wrapped echoes only matter where the text has a line break; the plain search is cheaper.
-    const wrapped = /\r|\n|\\n|\\r/.test(out);
-    const patterns = [...needles]
-      .sort((a, b) => b.length - a.length)
-      .map((needle) => [...needle].map(escapeRegExp).join(wrapped ? LINE_BREAK : ''));
-    out = out.replace(new RegExp(patterns.join('|'), 'gi'), REDACTED);
-  }
+  const out = needles.size > 0 ? removeEchoes(text, [...needles]) : text;
   return out
     .replace(CREDENTIAL_HEADER, (_m, name: string, separator: string, scheme: string | undefined) =>
       `${name}${separator}${scheme ? `${scheme} ` : ''}${REDACTED}`,
@@ -82,6 +88,82 @@ export function redactSecrets(text: string, secrets: readonly string[], minLengt
     .replace(CREDENTIAL_PARAMETER, (match, lead: string, name: string, value: string) =>
       value === '' || value === REDACTED ? match : `${lead}${name}${REDACTED}`,
     );
+}
+
+/**
+ * Finds every place where a needle starts (the whole needle when it is shorter than the
+ * prefix run, else its first `SECRET_PREFIX_RUN` characters), follows each needle from
+ * there as far as the text goes on matching it, and replaces the union of what was
+ * found. A placeholder already in the text is left as it is.
+ */
+function removeEchoes(text: string, needles: readonly string[]): string {
+  // Wrapped echoes only matter where the text has a line break; the plain search is cheaper.
+  const wrapped = /\r|\n|\\n|\\r/.test(text);
+  const heads = [...new Set(needles.map((needle) => needle.slice(0, SECRET_PREFIX_RUN)))]
+    .sort((a, b) => b.length - a.length)
+    .map((head) => [...head].map(escapeRegExp).join(wrapped ? LINE_BREAK : ''));
+  const start = new RegExp(heads.join('|'), 'gi');
+  const placeholders = spansOf(text, REDACTED);
+  const found: [number, number][] = [];
+  for (let match = start.exec(text); match !== null; match = start.exec(text)) {
+    const at = match.index;
+    let end = at + match[0].length;
+    for (const needle of needles) end = Math.max(end, echoEnd(text, at, needle, wrapped));
+    if (!placeholders.some(([from, to]) => from <= at && end <= to)) found.push([at, end]);
+    // Finds may overlap: the next search starts one character on.
+    start.lastIndex = at + 1;
+  }
+  let out = '';
+  let copied = 0;
+  for (const [from, to] of mergeSpans(found)) {
+    out += text.slice(copied, from) + REDACTED;
+    copied = to;
+  }
+  return out + text.slice(copied);
+}
+
+/** Spans as [from, to), sorted and with overlapping or touching ones joined. */
+function mergeSpans(spans: [number, number][]): [number, number][] {
+  const merged: [number, number][] = [];
+  for (const [from, to] of [...spans].sort((a, b) => a[0] - b[0])) {
+    const last = merged[merged.length - 1];
+    if (last && from <= last[1]) last[1] = Math.max(last[1], to);
+    else merged.push([from, to]);
+  }
+  return merged;
+}
+
+/**
+ * Where an echo of `needle` starting at `at` ends: after as many of its characters as
+ * the text matches (in any case, with a line break allowed between two of them when
+ * `wrapped`), when that is the whole needle or at least the prefix run; else `at`.
+ */
+function echoEnd(text: string, at: number, needle: string, wrapped: boolean): number {
+  let pos = at;
+  let matched = 0;
+  while (matched < needle.length) {
+    let next = pos;
+    if (wrapped && matched > 0 && !sameChar(text[pos], needle[matched])) {
+      LINE_BREAK_AT.lastIndex = pos;
+      if (LINE_BREAK_AT.test(text)) next = LINE_BREAK_AT.lastIndex;
+    }
+    if (!sameChar(text[next], needle[matched])) break;
+    pos = next + 1;
+    matched += 1;
+  }
+  return matched === needle.length || matched >= SECRET_PREFIX_RUN ? pos : at;
+}
+
+function sameChar(a: string | undefined, b: string | undefined): boolean {
+  if (a === undefined || b === undefined) return false;
+  return a === b || a.toLowerCase() === b.toLowerCase() || a.toUpperCase() === b.toUpperCase();
+}
+
+/** The places where `part` occurs in `text`, as [from, to). */
+function spansOf(text: string, part: string): [number, number][] {
+  const spans: [number, number][] = [];
+  for (let at = text.indexOf(part); at >= 0; at = text.indexOf(part, at + 1)) spans.push([at, at + part.length]);
+  return spans;
 }
 
 /** The forms in which an echo may carry `secret`. */

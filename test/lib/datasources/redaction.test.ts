@@ -45,7 +45,7 @@ describe('redactSecrets', () => {
       const echoed = echo(secret);
       const message = `Provider said: rejected ${echoed} (code 401)`;
       for (const redact of [
-        (text: string) => redactSecrets(text, [secret], 6),
+        (text: string) => redactSecrets(text, [secret]),
         (text: string) => withoutSecrets(text, [secret]),
         (text: string) => redactForScreen(text, ['unrelated-key-1', secret]),
       ]) {
@@ -56,6 +56,32 @@ describe('redactSecrets', () => {
         expect(out.startsWith('Provider said: rejected '), 'the text around it stays').toBe(true);
       }
     });
+  });
+
+  it.each<[string, string, string[], string]>([
+    ['a 3-character secret', 'login abc refused for abc', ['abc'], 'login [redacted] refused for [redacted]'],
+    ['a 5-character password echoed by a vendor', 'Invalid password "Hx7!q" for trader', ['Hx7!q'], 'Invalid password "[redacted]" for trader'],
+    ['a 6-character secret', 'key q9Z2xw rejected', ['q9Z2xw'], 'key [redacted] rejected'],
+    ['a key prefix echoed with an ellipsis', 'Key Sk7x9Qp2… is not valid', ['Sk7x9Qp2LmN4vR8tWz'], 'Key [redacted]… is not valid'],
+    ['a key prefix of exactly six characters, masked after', 'sent Sk7x9Q************ denied', ['Sk7x9Qp2LmN4vR8tWz'], 'sent [redacted]************ denied'],
+    ['a key prefix upper-cased', 'KEY SK7X9QP2LM UNKNOWN', ['Sk7x9Qp2LmN4vR8tWz'], 'KEY [redacted] UNKNOWN'],
+    ['a key prefix wrapped across two lines', 'key Sk7x9\n  Qp2L unknown', ['Sk7x9Qp2LmN4vR8tWz'], 'key [redacted] unknown'],
+    ['a secret in a URL path and query', 'GET https://h/v1/Hx7!q/quote?sym=Sk7x9Qp2LmN4 failed', ['Hx7!q', 'Sk7x9Qp2LmN4vR8tWz'], 'GET https://h/v1/[redacted]/quote?sym=[redacted] failed'],
+    ['a short secret URL-encoded in an address', 'GET /q?x=H%2B7%2Fq&y=1', ['H+7/q'], 'GET /q?x=[redacted]&y=1'],
+    ['overlapping secrets, removed as one', 'token abcdefgh9 echoed', ['abcdef', 'defgh9'], 'token [redacted] echoed'],
+    ['a secret inside a longer secret', 'abcdefghij and ghi', ['ghi', 'abcdefghij'], '[redacted] and [redacted]'],
+    ['a secret that is part of the placeholder', 'already [redacted], then act', ['act'], 'already [redacted], then [redacted]'],
+  ])('removes %s', (_name, message, secrets, expected) => {
+    expect(redactSecrets(message, secrets)).toBe(expected);
+    expect(withoutSecrets(message, secrets), 'the library scrubs alike').toBe(expected);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a secret of two characters', 'ok ab done', ['ab']],
+    ['a run of only five leading characters', 'key Sk7x9 unknown', ['Sk7x9Qp2LmN4vR8tWz']],
+    ['characters of a secret that are not its leading ones', 'code Qp2LmN4 given', ['Sk7x9Qp2LmN4vR8tWz']],
+  ])('keeps %s', (_name, message, secrets) => {
+    expect(redactSecrets(message, secrets)).toBe(message);
   });
 
   it.each([
@@ -74,7 +100,7 @@ describe('redactSecrets', () => {
     ['a password JSON field', '{"email":"a@b.c","password":"hunter2!"}', '{"email":"a@b.c","password":"[redacted]"}'],
     ['an escaped accessToken field', 'body {\\"accessToken\\":\\"eyJ1.2.3\\"}', 'body {\\"accessToken\\":\\"[redacted]\\"}'],
   ])('removes %s', (_name, message, expected) => {
-    expect(redactSecrets(message, [], 6)).toBe(expected);
+    expect(redactSecrets(message, [])).toBe(expected);
   });
 
   it.each([
@@ -84,6 +110,6 @@ describe('redactSecrets', () => {
     ['an empty parameter', 'u?apikey=&x=1'],
     ['ordinary text', 'TradeLocker returned only 42/50 completed 5min candles'],
   ])('leaves %s alone', (_name, message) => {
-    expect(redactSecrets(message, ['Sk7x9Qp2LmN4vR8tWz'], 6)).toBe(message);
+    expect(redactSecrets(message, ['Sk7x9Qp2LmN4vR8tWz'])).toBe(message);
   });
 });
