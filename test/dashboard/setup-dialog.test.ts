@@ -116,6 +116,20 @@ describe('independent mode', () => {
     expect(rig.dom.byId('statusText').title).toBe('Connected to Twelve Data');
   });
 
+  it('shows a streaming check the vendor refuses with the key removed from its message, then connects', async () => {
+    const message = `API key ${TV_KEY} is not valid for streaming`;
+    sim.faults.set({ provider: 'tradingview', endpoint: 'token', kind: 'token-refusal', code: 'invalid_key', status: 401, message });
+    rig = setupRig({ sim });
+    await open(rig);
+    fillIndependent(rig, { tradingView: TV_KEY });
+    await rig.save();
+    expect(rig.statuses.slice(-2)).toEqual([
+      'API key saved. Streaming check: API key [redacted] is not valid for streaming. REST backfill will still be tested.',
+      'Independent market data connected.',
+    ]);
+    expect(rig.statuses.join('\n')).not.toContain(TV_KEY);
+  });
+
   it('keeps the settings saved when the connection test fails', async () => {
     sim.faults.set({ provider: 'tradingview', endpoint: 'history', kind: 'http-error', status: 503, message: 'Service down' });
     rig = setupRig({ sim });
@@ -137,6 +151,34 @@ describe('independent mode', () => {
     expect(rig.status()).toEqual({ text: 'Unable to connect: Unable to save API settings.', kind: 'err' });
     expect(rig.fake.logs.some((line) => line.startsWith('[API Setup] Unable to save connection:'))).toBe(true);
     expect(serviceRequests().some((r) => r.startsWith('tradingview'))).toBe(false);
+  });
+});
+
+describe('what the bridge is handed', () => {
+  it.each<[string, (r: SetupRig) => void]>([
+    ['independent mode', (r) => fillIndependent(r, { tradingView: TV_KEY })],
+    ['TradeLocker mode', (r) => fillTradeLocker(r)],
+  ])('%s: the eleven settings fields, never a password', async (_name, fill) => {
+    const handed: unknown[] = [];
+    rig = setupRig({
+      sim,
+      wrapBridge: (bridge) => ({
+        ...bridge,
+        saveApiKeys: (settings) => {
+          handed.push(structuredClone(settings));
+          return bridge.saveApiKeys?.(settings) ?? Promise.resolve(undefined);
+        },
+      }),
+    });
+    await open(rig);
+    fill(rig);
+    await rig.save();
+    expect(rig.t.state.connected).toBe(true);
+    expect(handed).toHaveLength(1);
+    expect(Object.keys(handed[0] as object).sort()).toEqual(
+      ['brokerName', 'dataMode', 'thirdPartyEmail', 'thirdPartyServer', 'tickerLayer', 'tlAccountId', 'tlEmail', 'tlEnvironment', 'tlServer', 'tradingView', 'twelveData'].sort(),
+    );
+    for (const secret of PASSWORDS) expect(JSON.stringify(handed)).not.toContain(secret);
   });
 });
 
@@ -219,6 +261,17 @@ describe('TradeLocker mode', () => {
     expect(rig.dom.byId<HTMLInputElement>('tlPassword').value).toBe('tl-pass-90817');
   });
 
+  it('starts the broker quote poll on Save & Connect: a live price without reconnecting', async () => {
+    rig = setupRig({ sim });
+    await open(rig);
+    fillTradeLocker(rig);
+    await rig.save();
+    expect(rig.status().text).toBe('TradeLocker-matched market data connected.');
+    await rig.until(() => expect(rig.t.state.livePrice).toEqual(expect.any(Number)));
+    expect(serviceRequests()).toContain('tradelocker quotes');
+    expect(rig.dom.byId('signalLivePrice').textContent).toBe((rig.t.state.livePrice as number).toFixed(2));
+  });
+
   it('asks for the password again after a restart', async () => {
     const first = setupRig({ sim });
     rig = first;
@@ -252,6 +305,21 @@ describe('TradeLocker mode', () => {
     expect(rig.dom.byId('terminalIndependentFields').hidden).toBe(true);
     rig.fake.clock.advance(50);
     expect(rig.dom.document.activeElement?.id).toBe('terminalTlPassword');
+  });
+
+  it.each<[string, 'live' | 'demo', Record<string, string>, string]>([
+    ['without an environment', 'live', {}, 'tradelocker-live'],
+    ['with an empty environment', 'live', { tlEnvironment: '' }, 'tradelocker-live'],
+    ['with an unknown environment', 'live', { tlEnvironment: 'paper' }, 'tradelocker-live'],
+    ['with the demo environment', 'demo', { tlEnvironment: 'demo' }, 'tradelocker'],
+  ])('reads a stored broker record %s as %s', async (_name, expected, environment, source) => {
+    const record = { dataMode: 'tradelocker', tlEmail: 'trader@example.com', tlServer: 'SIM-LIVE', ...environment };
+    rig = setupRig({ sim, store: { data: new Map([[SETTINGS_STORAGE_KEY, JSON.stringify(record)]]) } });
+    await rig.until(() => expect(rig.dom.byId<HTMLInputElement>('tlEmail').value).toBe('trader@example.com'));
+    expect(rig.t.state.savedApiKeys.tlEnvironment).toBe(expected);
+    expect(rig.dom.byId<HTMLSelectElement>('dataSource').value).toBe(source);
+    await open(rig);
+    expect(rig.dom.byId<HTMLSelectElement>('terminalTlEnvironment').value).toBe(expected);
   });
 
   it('keeps what the user types before the saved settings arrive', async () => {
