@@ -12,6 +12,14 @@ import { fillIndependent, fillTradeLocker, setupRig, type SetupRig } from './set
 const TV_KEY = 'tv-ultra-key-5c1e0f9a77';
 const TD_KEY = 'td-key-8f3a91c2e7b0';
 const PASSWORDS = ['broker-pass-4417', 'tl-pass-90817'];
+const NOT_SAVED = 'These settings could not be saved on this device, so they last only until the terminal is closed.';
+
+/** The device store refuses every write with `error`; reads still work. */
+function refuseWrites(r: SetupRig, error: Error): void {
+  r.fake.store.setItem = () => {
+    throw error;
+  };
+}
 
 let sim: SimHandle;
 let rig: SetupRig;
@@ -142,15 +150,52 @@ describe('independent mode', () => {
     expect(rig.dom.byId<HTMLButtonElement>('saveApiSetupBtn').disabled).toBe(false);
   });
 
-  it('reports a save the device refuses, before any connection', async () => {
+  it.each<[string, (r: SetupRig) => void]>([
+    ['throws', (r) => r.fake.store.fail('setItem')],
+    ['is over its quota', (r) => refuseWrites(r, Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }))],
+  ])('connects with the settings held in memory when the device store %s, and says they were not saved', async (_name, refuse) => {
+    rig = setupRig({ sim });
+    refuse(rig);
+    await open(rig);
+    fillIndependent(rig, { tradingView: TV_KEY });
+    await rig.save();
+    expect(rig.statuses.slice(2)).toEqual([
+      'Saving connection settings…',
+      'Authenticating third-party broker account…',
+      'Broker authenticated. Preparing independent XAU/USD market data…',
+      'Unable to save API settings.',
+      'Checking Ultra streaming access…',
+      expect.stringMatching(/^Ultra streaming ready · token expires .+\. Loading market data…$/) as unknown as string,
+      `Independent market data connected. ${NOT_SAVED}`,
+    ]);
+    expect(rig.status().kind).toBe('ok');
+    expect(rig.fake.logs).toContain('[API Setup] Unable to save connection settings, keeping them for this run: Unable to save API settings.');
+    expect(rig.t.state.connected).toBe(true);
+    expect(rig.t.state.savedApiKeys).toMatchObject({ tradingView: TV_KEY, dataMode: 'independent', thirdPartyServer: 'TARNEX-LIVE' });
+    expect(rig.fake.store.data.has(SETTINGS_STORAGE_KEY)).toBe(false);
+    await rig.until(() => expect(rig.t.state.livePrice).toEqual(expect.any(Number)));
+
+    // The dialog stays for the note to be read; opened again it shows the settings of this run.
+    rig.fake.clock.advance(850);
+    expect(rig.dom.byId('apiSetupModal').classList.contains('is-open')).toBe(true);
+    rig.click('closeApiSetupBtn');
+    rig.click('apiSetupBtn');
+    expect(rig.status()).toEqual({ text: NOT_SAVED, kind: 'err' });
+    expect([rig.dom.byId<HTMLInputElement>('terminalTradingViewKey').value, rig.dom.byId<HTMLInputElement>('terminalThirdPartyServer').value]).toEqual([
+      TV_KEY,
+      'TARNEX-LIVE',
+    ]);
+  });
+
+  it('says the settings were not saved when the connection test then fails too', async () => {
+    sim.faults.set({ provider: 'tradingview', endpoint: 'history', kind: 'http-error', status: 503, message: 'Service down' });
     rig = setupRig({ sim });
     rig.fake.store.fail('setItem');
     await open(rig);
     fillIndependent(rig, { tradingView: TV_KEY });
     await rig.save();
-    expect(rig.status()).toEqual({ text: 'Unable to connect: Unable to save API settings.', kind: 'err' });
-    expect(rig.fake.logs.some((line) => line.startsWith('[API Setup] Unable to save connection:'))).toBe(true);
-    expect(serviceRequests().some((r) => r.startsWith('tradingview'))).toBe(false);
+    expect(rig.status()).toEqual({ text: `${NOT_SAVED} Connection test failed: Service down`, kind: 'err' });
+    expect(rig.t.state.connected).toBe(false);
   });
 });
 

@@ -242,6 +242,8 @@ export interface SetupFields {
   apiSetupFocusTimer: TimerHandle | undefined;
   /** True while Save & Connect runs; a second press does nothing. */
   apiSetupSaving: boolean;
+  /** The device refused the last save: `savedApiKeys` holds settings kept for this run only. */
+  apiSettingsOnlyInMemory: boolean;
 }
 
 export function createSetupFields(): SetupFields {
@@ -251,6 +253,7 @@ export function createSetupFields(): SetupFields {
     apiSetupCloseTimer: undefined,
     apiSetupFocusTimer: undefined,
     apiSetupSaving: false,
+    apiSettingsOnlyInMemory: false,
   };
 }
 
