@@ -151,9 +151,10 @@ describe('independent mode', () => {
   });
 
   it.each<[string, (r: SetupRig) => void]>([
-    ['throws', (r) => r.fake.store.fail('setItem')],
-    ['is over its quota', (r) => refuseWrites(r, Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }))],
-  ])('connects with the settings held in memory when the device store %s, and says they were not saved', async (_name, refuse) => {
+    ['the key-value store throws', (r) => r.fake.store.fail('setItem')],
+    ['the key-value store is over its quota', (r) => refuseWrites(r, Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }))],
+    ['the protected credential storage refuses the key', (r) => r.fake.credentials.fail('set')],
+  ])('connects with the settings held in memory when %s, and says they were not saved', async (_name, refuse) => {
     rig = setupRig({ sim });
     refuse(rig);
     await open(rig);
