@@ -1,8 +1,9 @@
 /**
  * The API setup dialog end to end against the provider simulator: both modes from a new
  * user's first save to a connected terminal, the checks that send nothing, the broker's
- * account choice and refusals, the Ultra check, what is stored (never a password, keys
- * only in protected storage) and what a restart brings back.
+ * account choice and refusals, the Ultra check, what the bridge is handed and what is
+ * stored (never a password, keys only in protected storage), a device that refuses the
+ * save, the live feed started by the save, and what a restart brings back.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type SimHandle } from '../../sim/index.js';
