@@ -126,6 +126,17 @@ describe('the active setup against the clock and the live price', () => {
     expect(h.t.state.activeEntrySetup?.status).toBe('EXPIRED');
   });
 
+  it('the expiry sweep leaves every final log record as it was, however long its validity has passed', () => {
+    const finals = (['EXPIRED', 'INVALIDATED', 'ENTRY MISSED', 'ENTERED', 'DISMISSED'] as const).map((status, i) =>
+      entryRecord({ key: `5min|${i + 1}|sell`, status, expiresAt: NOW - 60 * MINUTE, closedAt: NOW - 61 * MINUTE }),
+    );
+    h = startEntries({ host: { store: { [ENTRY_LOG_KEY]: JSON.stringify(finals) } } });
+    h.fake.clock.advance(2_000);
+    refreshActiveEntryStatus(h.t);
+    expect(h.t.state.entrySetupLog).toEqual(finals);
+    expect(logRows().map((row) => row.querySelector('.log-status')?.textContent)).toEqual(finals.map((r) => r.status));
+  });
+
   it('the expiry sweep also ends a replaced setup still running in the log', () => {
     h = startEntries();
     captureBuy(100, 98, 104, lastCompletedOpen(NOW) - 5 * MINUTE);
@@ -171,6 +182,23 @@ describe('the entry card controls', () => {
     expect(h.text('entrySetupHint')).toBe('Confirmed — review Entry, Stop Loss and Take Profit');
     expect([h.disabled('markEntryEnteredBtn'), h.disabled('dismissEntrySetupBtn'), h.disabled('copyEntrySetupBtn')]).toEqual([true, true, true]);
     expect(logRows()[0]?.textContent).toMatch(new RegExp(`${status}$`));
+  });
+
+  it.each(['markEntryEnteredBtn', 'dismissEntrySetupBtn'])('%s pressed after a pass has just expired the entry changes nothing', (button) => {
+    h = startEntries();
+    connectPrepared(h);
+    h.fake.clock.advance(1_000);
+    expect(h.disabled(button)).toBe(false);
+    // The validity ends and an evaluation run ends the entry before the screen is drawn again.
+    h.fake.clock.jump(10 * MINUTE);
+    refreshActiveEntryStatus(h.t);
+    const expired = structuredClone(h.t.state.activeEntrySetup);
+    expect(expired?.status).toBe('EXPIRED');
+    h.click(button);
+    expect(h.t.state.activeEntrySetup).toEqual(expired);
+    expect(h.t.state.entrySetupLog[0]).toEqual(expired);
+    expect(h.stored(ACTIVE_ENTRY_KEY)).toEqual(expired);
+    expect(h.stored(ENTRY_LOG_KEY)).toEqual([expired]);
   });
 
   it('a pressed log row goes on the card; Copy Setup copies that EXPIRED row while Mark Entered and Dismiss stay disabled', async () => {
@@ -298,6 +326,14 @@ describe('the validation journal', () => {
     const [record] = h.stored(VALIDATION_JOURNAL_KEY) as JournalRecord[];
     expect(record?.status).toBe(status);
     expect(record?.closedAt).toBe(minutes === undefined ? undefined : SIGNAL + minutes * MINUTE);
+  });
+
+  it('a stored journal of 600 loads its newest 500 and stores only those', () => {
+    const stored600 = Array.from({ length: 600 }, (_, i) => journalRecord({ time: NOW - (700 - i) * MINUTE, status: 'WIN', closedAt: NOW }));
+    h = startEntries({ host: { store: { [VALIDATION_JOURNAL_KEY]: JSON.stringify(stored600) } } });
+    expect(h.t.state.validationJournal).toEqual(stored600.slice(100));
+    updateValidationJournal(h.t);
+    expect(h.stored(VALIDATION_JOURNAL_KEY)).toEqual(stored600.slice(100));
   });
 
   it('journals every confirmed result once, whatever the preparation says, and keeps the newest 500', () => {

@@ -10,7 +10,8 @@ import { dailyPreparationBlockers } from '../../src/dashboard/core/readings.js';
 import { handleLivePriceStatus, handleLivePriceUpdate, type FeedTick } from '../../src/dashboard/live/live-feed.js';
 import { MarketDataError, type LiveStatus, type TradeLockerQuote } from '../../src/lib/datasources/index.js';
 import { analysis, deferred, evaluation, fakeIndicators, MINUTE } from './fixtures.js';
-import { liveRig, NOW, SECOND, TD_KEY, TV_KEY, twelveDataPrice, ULTRA_ADDRESS, ultraQuote, type LiveRig, type LiveRigOptions } from './live-fixtures.js';
+import { defaultReply, liveRig, NOW, SECOND, TD_KEY, TV_KEY, twelveDataPrice, ULTRA_ADDRESS, ultraQuote, type LiveRig, type LiveRigOptions } from './live-fixtures.js';
+import type { ScriptedReply } from '../support/fake-host.js';
 
 /** An instant on Tuesday 2024-03-05, New York time (EST, UTC−5): "10:04:59.900". */
 function ny(clock: string): number {
@@ -329,6 +330,33 @@ describe('the sources', () => {
     expect(r.t.state.livePriceMode).toBe('stream');
     await run(20 * SECOND);
     expect(quoteTimes.slice(3), 'the first quote once the last stream tick is 15 s old').toEqual([60 * SECOND]);
+  });
+
+  it.each<[string, (r: LiveRig) => ScriptedReply | Promise<ScriptedReply>]>([
+    ['answered at once', () => ({ body: { price: '2301.25' } })],
+    ['answered after 4 s', (r) => new Promise((resolve) => r.fake.setTimeout(() => resolve({ body: { price: '2301.25' } }), 4 * SECOND))],
+    ['refused', () => ({ status: 500, body: { code: 500, message: 'Internal error', status: 'error' } })],
+  ])('a stream gone silent is served a quote every 10 s, counted from each request’s start, when %s', async (_name, answer) => {
+    // The reply reads the rig's clock; it is first asked for after the rig exists.
+    const r: LiveRig = rig({ keys: { td: TD_KEY }, reply: (url, now) => (url.includes('/price?') ? answer(r) : defaultReply(url, now)) });
+    await r.connect();
+    const socket = r.socket();
+    socket.open();
+    const quoteTimes: number[] = [];
+    const run = async (ms: number, each?: () => void): Promise<void> => {
+      for (let passed = 0; passed < ms; passed += SECOND) {
+        each?.();
+        await r.fake.clock.advanceAsync(SECOND);
+        while (quoteTimes.length < r.requests('/price?').length) quoteTimes.push(r.fake.now() - NOW);
+      }
+    };
+    let price = 2300;
+    await run(20 * SECOND, () => socket.receive(twelveDataPrice((price += 0.1), r.fake.now())));
+    expect(quoteTimes, 'no quote while the stream delivers').toEqual([]);
+    // The last stream tick came at 19 s: stale from 35 s on, and the socket stays open and quiet.
+    await run(50 * SECOND);
+    expect(quoteTimes).toEqual([35, 45, 55, 65].map((s) => s * SECOND));
+    expect(r.t.state.liveStreamConnected, 'nothing said the stream ended').toBe(true);
   });
 
   it('logs a failed fallback quote without the key', async () => {

@@ -1,8 +1,9 @@
 /**
  * The API setup dialog end to end against the provider simulator: both modes from a new
  * user's first save to a connected terminal, the checks that send nothing, the broker's
- * account choice and refusals, the Ultra check, what is stored (never a password, keys
- * only in protected storage) and what a restart brings back.
+ * account choice and refusals, the Ultra check, what the bridge is handed and what is
+ * stored (never a password, keys only in protected storage), a device that refuses the
+ * save, the live feed started by the save, and what a restart brings back.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type SimHandle } from '../../sim/index.js';
@@ -12,6 +13,14 @@ import { fillIndependent, fillTradeLocker, setupRig, type SetupRig } from './set
 const TV_KEY = 'tv-ultra-key-5c1e0f9a77';
 const TD_KEY = 'td-key-8f3a91c2e7b0';
 const PASSWORDS = ['broker-pass-4417', 'tl-pass-90817'];
+const NOT_SAVED = 'These settings could not be saved on this device, so they last only until the terminal is closed.';
+
+/** The device store refuses every write with `error`; reads still work. */
+function refuseWrites(r: SetupRig, error: Error): void {
+  r.fake.store.setItem = () => {
+    throw error;
+  };
+}
 
 let sim: SimHandle;
 let rig: SetupRig;
@@ -116,6 +125,20 @@ describe('independent mode', () => {
     expect(rig.dom.byId('statusText').title).toBe('Connected to Twelve Data');
   });
 
+  it('shows a streaming check the vendor refuses with the key removed from its message, then connects', async () => {
+    const message = `API key ${TV_KEY} is not valid for streaming`;
+    sim.faults.set({ provider: 'tradingview', endpoint: 'token', kind: 'token-refusal', code: 'invalid_key', status: 401, message });
+    rig = setupRig({ sim });
+    await open(rig);
+    fillIndependent(rig, { tradingView: TV_KEY });
+    await rig.save();
+    expect(rig.statuses.slice(-2)).toEqual([
+      'API key saved. Streaming check: API key [redacted] is not valid for streaming. REST backfill will still be tested.',
+      'Independent market data connected.',
+    ]);
+    expect(rig.statuses.join('\n')).not.toContain(TV_KEY);
+  });
+
   it('keeps the settings saved when the connection test fails', async () => {
     sim.faults.set({ provider: 'tradingview', endpoint: 'history', kind: 'http-error', status: 503, message: 'Service down' });
     rig = setupRig({ sim });
@@ -128,15 +151,81 @@ describe('independent mode', () => {
     expect(rig.dom.byId<HTMLButtonElement>('saveApiSetupBtn').disabled).toBe(false);
   });
 
-  it('reports a save the device refuses, before any connection', async () => {
+  it.each<[string, (r: SetupRig) => void]>([
+    ['the key-value store throws', (r) => r.fake.store.fail('setItem')],
+    ['the key-value store is over its quota', (r) => refuseWrites(r, Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }))],
+    ['the protected credential storage refuses the key', (r) => r.fake.credentials.fail('set')],
+  ])('connects with the settings held in memory when %s, and says they were not saved', async (_name, refuse) => {
+    rig = setupRig({ sim });
+    refuse(rig);
+    await open(rig);
+    fillIndependent(rig, { tradingView: TV_KEY });
+    await rig.save();
+    expect(rig.statuses.slice(2)).toEqual([
+      'Saving connection settings…',
+      'Authenticating third-party broker account…',
+      'Broker authenticated. Preparing independent XAU/USD market data…',
+      'Unable to save API settings.',
+      'Checking Ultra streaming access…',
+      expect.stringMatching(/^Ultra streaming ready · token expires .+\. Loading market data…$/) as unknown as string,
+      `Independent market data connected. ${NOT_SAVED}`,
+    ]);
+    expect(rig.status().kind).toBe('ok');
+    expect(rig.fake.logs).toContain('[API Setup] Unable to save connection settings, keeping them for this run: Unable to save API settings.');
+    expect(rig.t.state.connected).toBe(true);
+    expect(rig.t.state.savedApiKeys).toMatchObject({ tradingView: TV_KEY, dataMode: 'independent', thirdPartyServer: 'TARNEX-LIVE' });
+    expect(rig.fake.store.data.has(SETTINGS_STORAGE_KEY)).toBe(false);
+    await rig.until(() => expect(rig.t.state.livePrice).toEqual(expect.any(Number)));
+
+    // The dialog stays for the note to be read; opened again it shows the settings of this run.
+    rig.fake.clock.advance(850);
+    expect(rig.dom.byId('apiSetupModal').classList.contains('is-open')).toBe(true);
+    rig.click('closeApiSetupBtn');
+    rig.click('apiSetupBtn');
+    expect(rig.status()).toEqual({ text: NOT_SAVED, kind: 'err' });
+    expect([rig.dom.byId<HTMLInputElement>('terminalTradingViewKey').value, rig.dom.byId<HTMLInputElement>('terminalThirdPartyServer').value]).toEqual([
+      TV_KEY,
+      'TARNEX-LIVE',
+    ]);
+  });
+
+  it('says the settings were not saved when the connection test then fails too', async () => {
+    sim.faults.set({ provider: 'tradingview', endpoint: 'history', kind: 'http-error', status: 503, message: 'Service down' });
     rig = setupRig({ sim });
     rig.fake.store.fail('setItem');
     await open(rig);
     fillIndependent(rig, { tradingView: TV_KEY });
     await rig.save();
-    expect(rig.status()).toEqual({ text: 'Unable to connect: Unable to save API settings.', kind: 'err' });
-    expect(rig.fake.logs.some((line) => line.startsWith('[API Setup] Unable to save connection:'))).toBe(true);
-    expect(serviceRequests().some((r) => r.startsWith('tradingview'))).toBe(false);
+    expect(rig.status()).toEqual({ text: `${NOT_SAVED} Connection test failed: Service down`, kind: 'err' });
+    expect(rig.t.state.connected).toBe(false);
+  });
+});
+
+describe('what the bridge is handed', () => {
+  it.each<[string, (r: SetupRig) => void]>([
+    ['independent mode', (r) => fillIndependent(r, { tradingView: TV_KEY })],
+    ['TradeLocker mode', (r) => fillTradeLocker(r)],
+  ])('%s: the eleven settings fields, never a password', async (_name, fill) => {
+    const handed: unknown[] = [];
+    rig = setupRig({
+      sim,
+      wrapBridge: (bridge) => ({
+        ...bridge,
+        saveApiKeys: (settings) => {
+          handed.push(structuredClone(settings));
+          return bridge.saveApiKeys?.(settings) ?? Promise.resolve(undefined);
+        },
+      }),
+    });
+    await open(rig);
+    fill(rig);
+    await rig.save();
+    expect(rig.t.state.connected).toBe(true);
+    expect(handed).toHaveLength(1);
+    expect(Object.keys(handed[0] as object).sort()).toEqual(
+      ['brokerName', 'dataMode', 'thirdPartyEmail', 'thirdPartyServer', 'tickerLayer', 'tlAccountId', 'tlEmail', 'tlEnvironment', 'tlServer', 'tradingView', 'twelveData'].sort(),
+    );
+    for (const secret of PASSWORDS) expect(JSON.stringify(handed)).not.toContain(secret);
   });
 });
 
@@ -219,6 +308,17 @@ describe('TradeLocker mode', () => {
     expect(rig.dom.byId<HTMLInputElement>('tlPassword').value).toBe('tl-pass-90817');
   });
 
+  it('starts the broker quote poll on Save & Connect: a live price without reconnecting', async () => {
+    rig = setupRig({ sim });
+    await open(rig);
+    fillTradeLocker(rig);
+    await rig.save();
+    expect(rig.status().text).toBe('TradeLocker-matched market data connected.');
+    await rig.until(() => expect(rig.t.state.livePrice).toEqual(expect.any(Number)));
+    expect(serviceRequests()).toContain('tradelocker quotes');
+    expect(rig.dom.byId('signalLivePrice').textContent).toBe((rig.t.state.livePrice as number).toFixed(2));
+  });
+
   it('asks for the password again after a restart', async () => {
     const first = setupRig({ sim });
     rig = first;
@@ -252,6 +352,21 @@ describe('TradeLocker mode', () => {
     expect(rig.dom.byId('terminalIndependentFields').hidden).toBe(true);
     rig.fake.clock.advance(50);
     expect(rig.dom.document.activeElement?.id).toBe('terminalTlPassword');
+  });
+
+  it.each<[string, 'live' | 'demo', Record<string, string>, string]>([
+    ['without an environment', 'live', {}, 'tradelocker-live'],
+    ['with an empty environment', 'live', { tlEnvironment: '' }, 'tradelocker-live'],
+    ['with an unknown environment', 'live', { tlEnvironment: 'paper' }, 'tradelocker-live'],
+    ['with the demo environment', 'demo', { tlEnvironment: 'demo' }, 'tradelocker'],
+  ])('reads a stored broker record %s as %s', async (_name, expected, environment, source) => {
+    const record = { dataMode: 'tradelocker', tlEmail: 'trader@example.com', tlServer: 'SIM-LIVE', ...environment };
+    rig = setupRig({ sim, store: { data: new Map([[SETTINGS_STORAGE_KEY, JSON.stringify(record)]]) } });
+    await rig.until(() => expect(rig.dom.byId<HTMLInputElement>('tlEmail').value).toBe('trader@example.com'));
+    expect(rig.t.state.savedApiKeys.tlEnvironment).toBe(expected);
+    expect(rig.dom.byId<HTMLSelectElement>('dataSource').value).toBe(source);
+    await open(rig);
+    expect(rig.dom.byId<HTMLSelectElement>('terminalTlEnvironment').value).toBe(expected);
   });
 
   it('keeps what the user types before the saved settings arrive', async () => {

@@ -44,10 +44,12 @@ export interface SetupRig {
 export interface SetupRigOptions {
   sim: SimHandle;
   /** Carried over from an earlier rig: a restart. */
-  store?: FakeStore;
-  credentials?: FakeCredentials;
+  store?: Pick<FakeStore, 'data'>;
+  credentials?: Pick<FakeCredentials, 'data'>;
   /** The bridge to hand the controller; the web bridge by default, null for none. */
   bridge?: DeviceBridge | null;
+  /** Wraps the web bridge, to watch what the controller hands it. */
+  wrapBridge?: (bridge: DeviceBridge) => DeviceBridge;
   now?: number;
 }
 
@@ -75,7 +77,11 @@ export function setupRig(options: SetupRigOptions): SetupRig {
     roots: sim.roots,
     timers: fake,
   });
-  const bridge = options.bridge === undefined ? createWebBridge(fake, { updateHost: sim.updateHost }) : (options.bridge ?? undefined);
+  const webBridge = (): DeviceBridge => {
+    const made = createWebBridge(fake, { updateHost: sim.updateHost });
+    return options.wrapBridge ? options.wrapBridge(made) : made;
+  };
+  const bridge = options.bridge === undefined ? webBridge() : (options.bridge ?? undefined);
   const controller = createController({
     screen,
     host: fake,

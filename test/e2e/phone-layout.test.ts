@@ -2,8 +2,9 @@
  * The terminal screen's markup and styles (entry script stubbed) judged as a reader and
  * a thumb meet them: no text under 11 px, text contrast of 4.5:1 or more in every state
  * that carries meaning, press boxes of 44 × 44 on a phone, chart boxes a renderer can
- * fill pixel for pixel, nothing wider than the screen, and the phone's summary strip
- * pinned to the top while the cards scroll beneath it.
+ * fill pixel for pixel, nothing wider than the screen, the phone's summary strip
+ * pinned to the top while the cards scroll beneath it, and a long setup status kept
+ * whole above the dialog's actions.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -339,6 +340,20 @@ describe('terminal screen on a phone', () => {
       { scrolled: 'not', pinned: true, onTop: true, compact: true },
       ...Array(3).fill({ scrolled: 'down', pinned: true, onTop: true, compact: true }),
     ]);
+  });
+
+  it('keeps a status of several lines in the setup dialog whole, above its actions', async () => {
+    await page.goto(server.url, { waitUntil: 'load' });
+    await page.evaluate(openDialog);
+    const boxes = await page.evaluate(() => {
+      const status = document.getElementById('apiSetupStatus') as HTMLElement;
+      status.textContent =
+        'Independent market data connected. These settings could not be saved on this device, so they last only until the terminal is closed.';
+      const actions = document.querySelector('#apiSetupModal .modal-actions') as HTMLElement;
+      return { status: status.getBoundingClientRect().bottom, actions: actions.getBoundingClientRect().top, overflow: status.scrollHeight - status.clientHeight };
+    });
+    expect(boxes.overflow, 'the status box holds its text').toBeLessThanOrEqual(0);
+    expect(boxes.status).toBeLessThanOrEqual(boxes.actions);
   });
 
   it(`gives every control a press box of ${MIN_TAP_PX} × ${MIN_TAP_PX} px that presses reach, in the dialog too`, async () => {

@@ -10,7 +10,7 @@ import type { Analysis } from '../../lib/indicators/index.js';
 import type { Candle, TLSession } from '../../lib/datasources/index.js';
 import type { LivePriceMode } from '../rules/market-hours.js';
 import type { DailyPreparation } from '../rules/preparation.js';
-import type { EntrySetupRecord, JournalRecord, LiveCandle, MarketDataProvider } from '../rules/records.js';
+import type { JournalRecord, KeptEntrySetup, LiveCandle, MarketDataProvider } from '../rules/records.js';
 import type { UpdateStatusReport } from './device-bridge.js';
 import { createDisposers, type Disposers } from './disposers.js';
 
@@ -193,8 +193,8 @@ export function createPreparationFields(): PreparationFields {
 // ---- Entries ----
 
 export interface EntryFields {
-  activeEntrySetup: EntrySetupRecord | undefined;
-  entrySetupLog: EntrySetupRecord[];
+  activeEntrySetup: KeptEntrySetup | undefined;
+  entrySetupLog: KeptEntrySetup[];
   validationJournal: JournalRecord[];
   selectedEntryLogKey: string;
   /** The stored active entry and log differ from memory (a write failed): the next pass writes them again. */
@@ -242,6 +242,8 @@ export interface SetupFields {
   apiSetupFocusTimer: TimerHandle | undefined;
   /** True while Save & Connect runs; a second press does nothing. */
   apiSetupSaving: boolean;
+  /** The device refused the last save: `savedApiKeys` holds settings kept for this run only. */
+  apiSettingsOnlyInMemory: boolean;
 }
 
 export function createSetupFields(): SetupFields {
@@ -251,6 +253,7 @@ export function createSetupFields(): SetupFields {
     apiSetupCloseTimer: undefined,
     apiSetupFocusTimer: undefined,
     apiSetupSaving: false,
+    apiSettingsOnlyInMemory: false,
   };
 }
 

@@ -12,7 +12,7 @@
 import { closestAttribute } from '../core/screen.js';
 import { safeMarketError } from '../core/status.js';
 import type { Terminal } from '../core/terminal.js';
-import type { EntrySetupRecord } from '../rules/records.js';
+import type { KeptEntrySetup } from '../rules/records.js';
 import { ENTRY_SOUND_TOGGLE, applyEntrySoundChange, playEntryConfirmedSound, restoreEntrySound } from './alert-sound.js';
 import { ENTRY_LOG_LIST, ENTRY_ROW_KEY_ATTRIBUTE, copyEntrySetup, renderEntrySetupLog, selectEntryLogRow } from './entry-log.js';
 import { NOTIFICATIONS_TOGGLE, applyEntryNotificationsChange, restoreEntryNotifications } from './entry-notifications.js';
@@ -35,9 +35,9 @@ const COPY_BUTTON = 'copyEntrySetupBtn';
 
 /** The active entry after matching it with its log copy, and whether that changed anything. */
 function reconcileWithLog(
-  active: EntrySetupRecord | undefined,
-  log: EntrySetupRecord[],
-): { active: EntrySetupRecord | undefined; log: EntrySetupRecord[]; changed: boolean } {
+  active: KeptEntrySetup | undefined,
+  log: KeptEntrySetup[],
+): { active: KeptEntrySetup | undefined; log: KeptEntrySetup[]; changed: boolean } {
   if (!active) return { active, log, changed: false };
   const copy = log.find((record) => record.key === active.key);
   if (!copy) {

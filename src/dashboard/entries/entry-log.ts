@@ -6,8 +6,8 @@
 import type { NodeSpec } from '../core/screen.js';
 import { selectedTimeframe, selectedTimeframeLabel } from '../core/selection.js';
 import type { Terminal } from '../core/terminal.js';
-import { fmtPrice } from '../rules/format.js';
-import type { EntrySetupRecord } from '../rules/records.js';
+import { entryStatusText, fmtPrice, fmtScore } from '../rules/format.js';
+import type { KeptEntrySetup } from '../rules/records.js';
 import { ENTRY_LOG_SHOWN } from './entry-store.js';
 
 type LogContext = Pick<Terminal, 'state' | 'host' | 'screen' | 'actions'>;
@@ -27,7 +27,7 @@ export function entryRowTime(at: number | undefined): string {
   return hourMinuteFormat.format(at);
 }
 
-function sideText(record: Pick<EntrySetupRecord, 'direction'>): 'BUY' | 'SELL' {
+function sideText(record: Pick<KeptEntrySetup, 'direction'>): 'BUY' | 'SELL' {
   return record.direction === 'sell' ? 'SELL' : 'BUY';
 }
 
@@ -49,17 +49,17 @@ export function entryLogRows(t: Pick<LogContext, 'state' | 'screen'>): NodeSpec[
           attrs: {
             type: 'button',
             [ENTRY_ROW_KEY_ATTRIBUTE]: record.key,
-            'aria-label': `Review ${side} ${record.score} out of 8 entry`,
+            'aria-label': `Review ${side} ${fmtScore(record.score)} out of 8 entry`,
             'aria-pressed': selected ? 'true' : 'false',
           },
           children: [
             { className: 'log-side', states: [side === 'SELL' ? 'sell' : 'buy'], text: side },
-            { className: 'log-score', text: `${record.score}/8` },
+            { className: 'log-score', text: `${fmtScore(record.score)}/8` },
             {
               className: 'log-detail',
               text: `${selectedTimeframeLabel(t, record.timeframe)} @ ${fmtPrice(record.entry)} · ${entryRowTime(record.confirmedAt)}`,
             },
-            { className: 'log-status', states: ['status'], text: record.status || 'RECORDED' },
+            { className: 'log-status', states: ['status'], text: entryStatusText(record.status) },
           ],
         },
       ],
@@ -80,14 +80,15 @@ export function selectEntryLogRow(t: LogContext, key: string | undefined): void 
 }
 
 /** The six lines Copy Setup writes. */
-export function entrySetupCopyText(t: Pick<LogContext, 'screen'>, record: EntrySetupRecord): string {
+export function entrySetupCopyText(t: Pick<LogContext, 'screen'>, record: KeptEntrySetup): string {
+  const rr = record.rr;
   return [
-    `${record.direction.toUpperCase()} XAU/USD · ${selectedTimeframeLabel(t, record.timeframe)} · ${record.score}/8`,
+    `${record.direction.toUpperCase()} XAU/USD · ${selectedTimeframeLabel(t, record.timeframe)} · ${fmtScore(record.score)}/8`,
     `Entry: ${fmtPrice(record.entry)}`,
     `Stop Loss: ${fmtPrice(record.stop)}`,
     `Take Profit: ${fmtPrice(record.target)}`,
-    `Risk/Reward: ${record.rr.toFixed(2)}`,
-    `Status: ${record.status}`,
+    `Risk/Reward: ${typeof rr === 'number' && Number.isFinite(rr) ? rr.toFixed(2) : '—'}`,
+    `Status: ${entryStatusText(record.status)}`,
   ].join('\n');
 }
 
@@ -95,7 +96,7 @@ export function entrySetupCopyText(t: Pick<LogContext, 'screen'>, record: EntryS
  * The record Copy Setup copies: the reviewed log row, else the running entry of the
  * selected timeframe; none otherwise (also when the reviewed key has left the log).
  */
-export function entryToCopy(t: Pick<LogContext, 'state' | 'screen'>): EntrySetupRecord | undefined {
+export function entryToCopy(t: Pick<LogContext, 'state' | 'screen'>): KeptEntrySetup | undefined {
   const s = t.state;
   if (s.selectedEntryLogKey) return s.entrySetupLog.find((record) => record.key === s.selectedEntryLogKey);
   const active = s.activeEntrySetup;

@@ -1,18 +1,23 @@
 /**
  * Reading entry setup and journal records back from the store, field by field. A stored
- * value is outside text: it may be an older shape, hand-edited or damaged. A record with
- * any field of the wrong kind is dropped whole, so nothing half-formed reaches the card,
- * the log or the journal's figures; only fields the terminal knows are carried over.
+ * value is outside text: it may be an older shape, written by another host, hand-edited
+ * or damaged; only fields the terminal knows are carried over. An entry setup is kept
+ * whenever it can be shown (it is a record with a key), each unusable field taking the
+ * default the screen has for it, so an older record never vanishes from the log. A
+ * journal record with any field of the wrong kind is dropped whole: the journal's
+ * figures are counted from every field, and a half-formed record would skew them.
  *
  * "Valid levels" means what the evaluation guarantees for a setup: positive prices with
  * the stop on the losing side of the entry and the target on the winning side.
  */
-import type { EntrySetupRecord, EntryStatus, JournalRecord } from '../rules/records.js';
-import { TIMEFRAME_CODES } from '../rules/timeframes.js';
+import type { EntryStatus, JournalRecord, KeptEntrySetup } from '../rules/records.js';
+import { DEFAULT_TIMEFRAME_CODE, TIMEFRAME_CODES, timeframeDurationMs } from '../rules/timeframes.js';
 
 export const ENTRY_STATUSES: readonly EntryStatus[] = ['ACTIVE', 'EXPIRED', 'INVALIDATED', 'ENTRY MISSED', 'ENTERED', 'DISMISSED'];
 const JOURNAL_STATUSES: readonly JournalRecord['status'][] = ['OPEN', 'WIN', 'LOSS', 'AMBIGUOUS'];
 const REASONS_KEPT = 8;
+/** Candles of its timeframe a setup stays valid for after its capture. */
+export const ENTRY_VALIDITY_CANDLES = 2;
 /** Longer texts are not ours: keys are "{timeframe}|{ms}|{direction}", providers a short name. */
 const KEY_MAX_LENGTH = 80;
 const PROVIDER_MAX_LENGTH = 40;
@@ -96,57 +101,71 @@ export function reasonTexts(value: unknown): string[] | undefined {
   return out;
 }
 
-/** An entry setup record read from the store, or undefined when any field is wrong. */
-export function readEntrySetupRecord(value: unknown): EntrySetupRecord | undefined {
+/** A positive price, or undefined. */
+function price(value: unknown): number | undefined {
+  const n = finite(value);
+  return n !== undefined && n > 0 ? n : undefined;
+}
+
+/** The reason texts of a stored list, up to eight; anything else in it is left out. */
+function keptReasons(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const texts = value.filter((reason): reason is string => typeof reason === 'string');
+  return texts.slice(0, REASONS_KEPT).map((reason) => reason.slice(0, REASON_MAX_LENGTH));
+}
+
+/**
+ * An entry setup record read from the store, or undefined when it cannot be shown at all:
+ * not a record, or without a key. Every other field that is missing or of the wrong kind
+ * takes its default: direction, timeframe and signal time from the key (else "buy",
+ * "5min" and 0), provider "unknown", no reasons, the validity worked out from the capture
+ * time (else 0), and status,
+ * times, prices, ratio and scores absent, which the screen shows as "RECORDED" and "—".
+ * A missing ratio is worked out from the levels when they give a risk.
+ */
+export function readEntrySetupRecord(value: unknown): KeptEntrySetup | undefined {
   if (!isRecord(value)) return undefined;
-  const direction = side(value['direction']);
-  const key = text(value['key'], KEY_MAX_LENGTH);
-  if (!direction || key === undefined) return undefined;
-  const levels = setupLevels(value, direction);
-  const score = integerIn(value['score'], 0, 8);
-  const weightedScore = numberIn(value['weightedScore'], 0, 100);
-  const frame = timeframe(value['timeframe']);
-  const signalTime = time(value['signalTime']);
-  const confirmedAt = time(value['confirmedAt']);
-  const expiresAt = numberIn(value['expiresAt'], 0, Number.MAX_SAFE_INTEGER);
-  const provider = text(value['provider'], PROVIDER_MAX_LENGTH);
-  const status = oneOf(value['status'], ENTRY_STATUSES);
-  const reasons = reasonTexts(value['reasons']);
-  const closedAt = value['closedAt'] === undefined ? undefined : numberIn(value['closedAt'], 0, Number.MAX_SAFE_INTEGER);
-  if (
-    !levels ||
-    finite(value['rr']) === undefined ||
-    score === undefined ||
-    weightedScore === undefined ||
-    frame === undefined ||
-    signalTime === undefined ||
-    confirmedAt === undefined ||
-    expiresAt === undefined ||
-    provider === undefined ||
-    status === undefined ||
-    reasons === undefined ||
-    (value['closedAt'] !== undefined && closedAt === undefined)
-  ) {
-    return undefined;
-  }
-  const record: EntrySetupRecord = {
+  const key = value['key'];
+  if (typeof key !== 'string' || key === '') return undefined;
+  const [keyTimeframe, keyTime, keyDirection] = key.split('|');
+  const record: KeptEntrySetup = {
     key,
-    direction,
-    score,
-    weightedScore,
-    entry: levels.entry,
-    stop: levels.stop,
-    target: levels.target,
-    rr: levels.rr,
-    timeframe: frame,
-    signalTime,
-    confirmedAt,
-    expiresAt,
-    provider,
-    status,
-    reasons,
+    direction: side(value['direction']) ?? side(keyDirection) ?? 'buy',
+    timeframe: timeframe(value['timeframe']) ?? timeframe(keyTimeframe) ?? DEFAULT_TIMEFRAME_CODE,
+    signalTime: time(value['signalTime']) ?? time(Number(keyTime)) ?? 0,
+    expiresAt: 0,
+    provider: text(value['provider'], PROVIDER_MAX_LENGTH) ?? 'unknown',
+    reasons: keptReasons(value['reasons']),
   };
-  if (closedAt !== undefined) record.closedAt = closedAt;
+  const confirmedAt = time(value['confirmedAt']);
+  record.expiresAt =
+    numberIn(value['expiresAt'], 0, Number.MAX_SAFE_INTEGER) ??
+    (confirmedAt === undefined ? 0 : confirmedAt + ENTRY_VALIDITY_CANDLES * timeframeDurationMs(record.timeframe));
+  const entry = price(value['entry']);
+  const stop = price(value['stop']);
+  const target = price(value['target']);
+  const given = numberIn(value['rr'], 0, Number.MAX_VALUE);
+  const risk = entry !== undefined && stop !== undefined ? Math.abs(entry - stop) : 0;
+  const rr = given ?? (target !== undefined && entry !== undefined && risk > 0 ? Math.abs(target - entry) / risk : undefined);
+  return withFields(record, {
+    score: integerIn(value['score'], 0, 8),
+    weightedScore: numberIn(value['weightedScore'], 0, 100),
+    entry,
+    stop,
+    target,
+    rr,
+    confirmedAt,
+    status: oneOf(value['status'], ENTRY_STATUSES),
+    closedAt: time(value['closedAt']),
+  });
+}
+
+/** Sets the fields that have a value; one without stays absent rather than undefined. */
+function withFields<T extends object>(record: T, fields: { [K in keyof T]?: T[K] | undefined }): T {
+  for (const name of Object.keys(fields) as (keyof T)[]) {
+    const field = fields[name];
+    if (field !== undefined) record[name] = field as T[keyof T];
+  }
   return record;
 }
 

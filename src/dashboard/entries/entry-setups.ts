@@ -12,16 +12,14 @@
 import { selectedTimeframe } from '../core/selection.js';
 import type { Terminal } from '../core/terminal.js';
 import { journalTime } from '../rules/journal.js';
-import type { ConfirmedCandidate, EntrySetupRecord, EntryStatus } from '../rules/records.js';
+import type { ConfirmedCandidate, EntrySetupRecord, EntryStatus, KeptEntrySetup } from '../rules/records.js';
 import { timeframeDurationMs } from '../rules/timeframes.js';
-import { reasonTexts, setupLevels } from './entry-records.js';
+import { ENTRY_VALIDITY_CANDLES, reasonTexts, setupLevels } from './entry-records.js';
 import { ACTIVE_ENTRY_KEY, ENTRY_LOG_KEY, ENTRY_LOG_STORED, removeStored, writeStoredText } from './entry-store.js';
 import { notifyConfirmedEntry } from './entry-notifications.js';
 
 export type EntriesContext = Pick<Terminal, 'state' | 'host' | 'screen' | 'actions'>;
 
-/** Candles of its timeframe a setup stays valid for after its capture. */
-export const ENTRY_VALIDITY_CANDLES = 2;
 /** Share of the risk the price may run in the trade's favour before the entry counts as missed. */
 export const ENTRY_MISSED_RISK_SHARE = 0.5;
 
@@ -94,29 +92,34 @@ export function captureConfirmedEntry(t: EntriesContext, current: ConfirmedCandi
   return true;
 }
 
-function copyOf(record: EntrySetupRecord): EntrySetupRecord {
+function copyOf<T extends KeptEntrySetup>(record: T): T {
   return { ...record, reasons: [...record.reasons] };
 }
 
 /** The log record with the active record's key takes all its fields and `closedAt`. */
-function copyOntoLog(t: Pick<EntriesContext, 'state'>, active: EntrySetupRecord, closedAt: number): void {
+function copyOntoLog(t: Pick<EntriesContext, 'state'>, active: KeptEntrySetup, closedAt: number): void {
   const log = t.state.entrySetupLog;
   const at = log.findIndex((record) => record.key === active.key);
   if (at >= 0) log[at] = { ...copyOf(active), closedAt };
 }
 
-/** The status a running setup takes now, if any. */
+/**
+ * The status a running setup takes now, if any. A restored record without its stop is
+ * judged by the clock alone; one without its entry is never counted as missed.
+ */
 export function nextEntryStatus(
-  record: Pick<EntrySetupRecord, 'direction' | 'entry' | 'stop' | 'expiresAt'>,
+  record: Pick<KeptEntrySetup, 'direction' | 'entry' | 'stop' | 'expiresAt'>,
   now: number,
   livePrice: unknown,
 ): EntryStatus | undefined {
   if (now >= (record.expiresAt || 0)) return 'EXPIRED';
-  if (typeof livePrice !== 'number' || !Number.isFinite(livePrice)) return undefined;
+  const { entry, stop } = record;
+  if (typeof livePrice !== 'number' || !Number.isFinite(livePrice) || stop === undefined) return undefined;
   const buy = record.direction === 'buy';
-  if (buy ? livePrice <= record.stop : livePrice >= record.stop) return 'INVALIDATED';
-  const risk = Math.abs(record.entry - record.stop);
-  const favour = buy ? livePrice - record.entry : record.entry - livePrice;
+  if (buy ? livePrice <= stop : livePrice >= stop) return 'INVALIDATED';
+  if (entry === undefined) return undefined;
+  const risk = Math.abs(entry - stop);
+  const favour = buy ? livePrice - entry : entry - livePrice;
   if (risk > 0 && favour > risk * ENTRY_MISSED_RISK_SHARE) return 'ENTRY MISSED';
   return undefined;
 }

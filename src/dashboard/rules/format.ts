@@ -9,6 +9,16 @@ export function fmtPrice(price: number | null | undefined): string {
   return typeof price === 'number' && Number.isFinite(price) ? price.toFixed(2) : '—';
 }
 
+/** A score out of eight as the screen writes it before "/8": the number, "—" when absent. */
+export function fmtScore(score: number | undefined): string {
+  return typeof score === 'number' && Number.isFinite(score) ? String(score) : '—';
+}
+
+/** An entry setup's status as the screen writes it: "RECORDED" for a record without one. */
+export function entryStatusText(status: string | undefined): string {
+  return status || 'RECORDED';
+}
+
 /** A share (0.368) as a percentage with one decimal ("36.8%"), "—" when absent or not finite. */
 export function fmtPercent(share: number | null | undefined): string {
   return typeof share === 'number' && Number.isFinite(share) ? `${(share * 100).toFixed(1)}%` : '—';

@@ -39,6 +39,17 @@ export interface EntrySetupRecord {
   closedAt?: EpochMs;
 }
 
+/** Fields a kept entry setup may lack: each has a default on screen. */
+type FieldsWithDefaults = 'status' | 'confirmedAt' | 'entry' | 'stop' | 'target' | 'rr' | 'score' | 'weightedScore';
+
+/**
+ * An entry setup as the active entry and the log keep it. A capture fills every field; a
+ * record restored from the store (written by an earlier version or another host) may lack
+ * the ones the screen has a default for: no status reads "RECORDED", a missing time,
+ * price, ratio or score shows "—".
+ */
+export type KeptEntrySetup = Omit<EntrySetupRecord, FieldsWithDefaults> & Partial<Pick<EntrySetupRecord, FieldsWithDefaults>>;
+
 /** One confirmed signal in the validation journal, resolved later by newer candles. */
 export interface JournalRecord {
   key: string;

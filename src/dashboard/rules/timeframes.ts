@@ -38,6 +38,8 @@ export const TIMEFRAMES: readonly Timeframe[] = [
 export const TIMEFRAME_CODES: readonly TimeframeCode[] = TIMEFRAMES.map((tf) => tf.code);
 
 const DEFAULT_TIMEFRAME = TIMEFRAMES[1] as Timeframe;
+/** What an unknown or missing timeframe code counts as. */
+export const DEFAULT_TIMEFRAME_CODE: TimeframeCode = DEFAULT_TIMEFRAME.code;
 const BY_CODE = new Map<string, Timeframe>(TIMEFRAMES.map((tf) => [tf.code, tf]));
 
 /** The timeframe of a code; five minutes for any other code. */

@@ -38,14 +38,19 @@ export function applyApiModeChange(t: Pick<Terminal, 'screen'>): void {
 }
 
 /**
- * Opens the dialog at once and fills it when the stored record arrives. The password
- * fields and the account list keep what they held.
+ * Opens the dialog at once and fills it when the stored record arrives (or at once from
+ * memory when the device refused the last save). The password fields and the account
+ * list keep what they held.
  */
 export function openApiSetupModal(t: Terminal): void {
   const { screen, host } = t;
   setApiSetupStatus(t, SETUP_TEXTS.loading);
   const bridge = t.bridge;
-  if (typeof bridge?.getApiKeys !== 'function') {
+  if (t.state.apiSettingsOnlyInMemory) {
+    // The device refused the last save: the settings of this run are the ones in memory.
+    fillApiSetupDialog(t, t.state.savedApiKeys, () => syncApiProviderPanels(t));
+    setApiSetupStatus(t, SETUP_TEXTS.notSavedOnDevice, 'err');
+  } else if (typeof bridge?.getApiKeys !== 'function') {
     setApiSetupStatus(t, SETUP_TEXTS.noStorageOnOpen, 'err');
   } else {
     // What the fields hold as the dialog opens: a field changed before the record arrives

@@ -147,8 +147,11 @@ async function saveAndConnect(t: Terminal, form: SetupForm): Promise<boolean> {
     thirdPartyEmail: form.thirdPartyEmail,
     thirdPartyServer: form.thirdPartyServer,
   };
-  await t.bridge?.saveApiKeys?.(settings);
+  // A device that refuses the write does not stop the connection: the settings are held
+  // in memory for this run, and the outcome says they were not saved.
   state.savedApiKeys = savedCopy(settings);
+  const saved = await saveSettings(t, settings);
+  state.apiSettingsOnlyInMemory = !saved;
 
   // The data source of the mode; a change disconnects and starts a fresh broker session.
   const source = dataSourceFor(form.mode, form.environment);
@@ -172,7 +175,8 @@ async function saveAndConnect(t: Terminal, form: SetupForm): Promise<boolean> {
   if (form.tradingView) await checkUltraStreaming(t, form.tradingView);
 
   if (!(await t.actions.fetchCandles())) {
-    setApiSetupStatus(t, setupText.connectionTestFailed(state.lastMarketDataErrorMessage || SETUP_TEXTS.providerUnavailable), 'err');
+    const reason = state.lastMarketDataErrorMessage || SETUP_TEXTS.providerUnavailable;
+    setApiSetupStatus(t, saved ? setupText.connectionTestFailed(reason) : setupText.connectionTestFailedNotSaved(reason), 'err');
     return false;
   }
 
@@ -182,14 +186,38 @@ async function saveAndConnect(t: Terminal, form: SetupForm): Promise<boolean> {
   t.actions.startPolling();
   t.actions.startLivePriceStream();
   screen.show('openTradeLockerBtn', form.mode === 'tradelocker');
-  if (state.marketDataQualityWarning) setApiSetupStatus(t, SETUP_TEXTS.dataReview);
-  else setApiSetupStatus(t, form.mode === 'tradelocker' ? SETUP_TEXTS.tradeLockerConnected : SETUP_TEXTS.independentConnected, 'ok');
+  const outcome = state.marketDataQualityWarning
+    ? SETUP_TEXTS.dataReview
+    : form.mode === 'tradelocker'
+      ? SETUP_TEXTS.tradeLockerConnected
+      : SETUP_TEXTS.independentConnected;
+  setApiSetupStatus(t, saved ? outcome : `${outcome} ${SETUP_TEXTS.notSavedOnDevice}`, state.marketDataQualityWarning ? undefined : 'ok');
   t.host.clearTimeout(state.apiSetupCloseTimer);
+  // Settings that were not saved are said so in the dialog, which stays open to be read.
+  if (!saved) return true;
   state.apiSetupCloseTimer = t.host.setTimeout(() => {
     state.apiSetupCloseTimer = undefined;
     closeApiSetupModal(t);
   }, API_SETUP_CLOSE_DELAY_MS);
   return true;
+}
+
+/**
+ * Saves through the bridge; false when the device refused (full, blocked or broken
+ * storage), after saying so with the bridge's own message for a failed save.
+ */
+async function saveSettings(t: Terminal, settings: ApiSettingsToSave): Promise<boolean> {
+  let refusal: string | undefined;
+  try {
+    const result = await t.bridge?.saveApiKeys?.(settings);
+    if ((result as { ok?: unknown } | null | undefined)?.ok === false) refusal = 'refused';
+  } catch (error) {
+    refusal = safeMarketError(t, error);
+  }
+  if (refusal === undefined) return true;
+  t.host.log(`[API Setup] Unable to save connection settings, keeping them for this run: ${refusal}`);
+  setApiSetupStatus(t, SETUP_TEXTS.saveRefused, 'err');
+  return false;
 }
 
 function savedCopy(settings: ApiSettingsToSave): SavedApiKeys {

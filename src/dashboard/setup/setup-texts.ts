@@ -35,6 +35,9 @@ export const SETUP_TEXTS = {
   ultraNoPlan:
     'API key saved. REST access works, but this account is not Ultra streaming-enabled yet. Upgrade the provider plan when ready; no JWT is stored.',
   providerUnavailable: 'Market-data provider unavailable.',
+  // The device refused the save; the terminal connects with the settings held in memory.
+  saveRefused: 'Unable to save API settings.',
+  notSavedOnDevice: 'These settings could not be saved on this device, so they last only until the terminal is closed.',
   dataReview: 'Connected for data review; confirmed entries remain blocked until clean live data arrives.',
   tradeLockerConnected: 'TradeLocker-matched market data connected.',
   independentConnected: 'Independent market data connected.',
@@ -65,6 +68,7 @@ export const setupText = {
   ultraReadyUntil: (time: string) => `Ultra streaming ready · token expires ${time}. Loading market data…`,
   ultraCheckFailed: (message: string) => `API key saved. Streaming check: ${message}. REST backfill will still be tested.`,
   connectionTestFailed: (reason: string) => `Settings saved. Connection test failed: ${reason}`,
+  connectionTestFailedNotSaved: (reason: string) => `${SETUP_TEXTS.notSavedOnDevice} Connection test failed: ${reason}`,
   unableToConnect: (error: string) => `Unable to connect: ${error}`,
   enrollmentOpened: (provider: string) => `${provider} enrollment opened in your browser.`,
   enrollmentFailed: (provider: string) => `Unable to open the ${provider} enrollment page.`,

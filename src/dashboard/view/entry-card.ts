@@ -7,9 +7,9 @@
 import { dailyPreparationReady, primaryEntryBlocker } from '../core/readings.js';
 import type { Terminal } from '../core/terminal.js';
 import type { GateEvaluation } from '../rules/confirmation-gate.js';
-import { failedGateCaptions, fmtPrice, fmtTime, formattedEntryPrice } from '../rules/format.js';
+import { entryStatusText, failedGateCaptions, fmtPrice, fmtScore, fmtTime, formattedEntryPrice } from '../rules/format.js';
 import { localTimeOfDay } from '../rules/local-time.js';
-import type { EntrySetupRecord } from '../rules/records.js';
+import type { KeptEntrySetup } from '../rules/records.js';
 
 /** How long the banner and the cards pulse after a new confirmation. */
 export const CONFIRMED_ALERT_MS = 8_500;
@@ -24,7 +24,7 @@ type Direction = 'buy' | 'sell';
 
 export interface EntryCardView {
   /** The entry the card shows from the log or the active entry, if any. */
-  displayed: EntrySetupRecord | undefined;
+  displayed: KeptEntrySetup | undefined;
   /** The displayed entry is the active entry, still running. */
   displayedActive: boolean;
   /** The completed candle's setup is confirmed and the day's preparation ready. */
@@ -56,8 +56,8 @@ export function entryCardView(t: Terminal, current: CardEvaluation | undefined, 
 /** The hint line under the card's title. */
 export function entryHintText(t: Terminal, view: EntryCardView, current: CardEvaluation | undefined, scoreText: string): string {
   const { displayed } = view;
-  if (displayed && view.displayedActive) return `ACTIVE ${displayed.score}/8 — valid until ${localTimeOfDay(displayed.expiresAt)}`;
-  if (displayed) return `${displayed.status} ${displayed.score}/8 — historical setup details`;
+  if (displayed && view.displayedActive) return `ACTIVE ${fmtScore(displayed.score)}/8 — valid until ${localTimeOfDay(displayed.expiresAt)}`;
+  if (displayed) return `${entryStatusText(displayed.status)} ${fmtScore(displayed.score)}/8 — historical setup details`;
   if (view.shownSetup) return 'Confirmed — review Entry, Stop Loss and Take Profit';
   const missing = failedGateCaptions(current?.hardGates);
   if (missing.length > 0) return `WAIT — completed ${scoreText} · Missing: ${missing.join(', ')}`;
@@ -78,7 +78,7 @@ export function renderEntryCard(t: Terminal, current: CardEvaluation | undefined
   screen.text('entryValStop', setup ? fmtPrice(setup.stop) : '—');
   screen.text('entryValTarget', setup ? fmtPrice(setup.target) : '—');
   let time = '—';
-  if (view.displayed) time = localTimeOfDay(view.displayed.confirmedAt);
+  if (view.displayed) time = view.displayed.confirmedAt === undefined ? '—' : localTimeOfDay(view.displayed.confirmedAt);
   else if (setup && current?.time !== undefined && current.time !== null) time = fmtTime(current.time, timeframe);
   screen.text('entryValTime', time);
 
