@@ -26,6 +26,8 @@ export const LIVE_PREVIEW_LABEL = 'LIVE PREVIEW — separate from confirmed entr
 
 export function runControllerTick(t: Terminal): void {
   const s = t.state;
+  // First: a heartbeat that finds the clock far ahead of the last one ends a sleep, caught up with before anything else.
+  step(t, 'wake', () => t.actions.notePageAwake());
   step(t, 'live feed', () => t.actions.maintainLivePriceFeed());
 
   step(t, 'recovery', () => {

@@ -25,6 +25,7 @@ import {
   renderEntrySetupLog,
   updateValidationJournal,
 } from './entries/entries.js';
+import { stopAlertClip } from './entries/alert-sound.js';
 import { evaluateRefreshedHistory, runMarketEvaluation } from './evaluation/market-evaluation.js';
 import {
   clearLiveCandle,
@@ -57,6 +58,7 @@ import {
 } from './refresh/connection.js';
 import { abandonCandleHistoryRequests, fetchCandles, startPolling, stopPolling } from './refresh/refresh-cycle.js';
 import { applyRefreshRateChange, applyTimeframeChange, pressTimeframeButton } from './refresh/timeframe-change.js';
+import { awaitProviderBar, handlePageLifecycle, notePageAwake } from './page-wake.js';
 import { TIMEFRAME_BUTTONS } from './rules/timeframes.js';
 import { loadSavedApiKeys } from './setup/saved-settings.js';
 import { attachSetupControls } from './setup/setup-controls.js';
@@ -136,6 +138,8 @@ export function createController(options: ControllerOptions): Controller {
     updateDailyPreparationUI: () => updateDailyPreparationUI(t),
     markPreparationLiveTick: () => markPreparationLiveTick(t),
     markPreparationCandleClosed: (candleTime) => markPreparationCandleClosed(t, candleTime),
+    notePageAwake: () => notePageAwake(t),
+    awaitProviderBar: (candleTime) => awaitProviderBar(t, candleTime),
     startLivePriceStream: () => startLivePriceStream(t),
     stopLivePriceStream: () => stopLivePriceStream(t),
     maintainLivePriceFeed: () => maintainLivePriceFeed(t),
@@ -148,7 +152,7 @@ export function createController(options: ControllerOptions): Controller {
     refreshActiveEntryStatus: () => refreshActiveEntryStatus(t),
     updateValidationJournal: () => updateValidationJournal(t),
     renderEntrySetupLog: () => renderEntrySetupLog(t),
-    playEntryConfirmedSound: () => playEntryConfirmedSound(t),
+    playEntryConfirmedSound: (setupKey) => playEntryConfirmedSound(t, false, setupKey),
     renderAll: () => render.requestAll(),
     renderPass: () => render.requestPass(),
     updateModernTerminalUI: () => render.requestVisible(),
@@ -194,6 +198,8 @@ export function createController(options: ControllerOptions): Controller {
       }),
     ),
   );
+  // A page shown again or resumed from a freeze catches up at once, before the next heartbeat.
+  disposers.add(host.onPageLifecycle((change) => asEvent(`page ${change}`, () => handlePageLifecycle(t, change))()));
 
   // 6. The timers, the preparation and entry controls, and the news-blackout switch.
   const tick = host.setInterval(asEvent('controller tick', () => runControllerTick(t)), CONTROLLER_TICK_MS);
@@ -213,6 +219,7 @@ export function createController(options: ControllerOptions): Controller {
     stopLivePriceStream(t);
     host.clearTimeout(t.state.confirmedAlertTimer);
     t.state.confirmedAlertTimer = undefined;
+    stopAlertClip(t);
   });
 
   let disposed = false;

@@ -13,6 +13,7 @@ import type {
   FetchLike,
   Host,
   KeyValueStore,
+  PageLifecycleChange,
   WebSocketFactory,
 } from './host.js';
 
@@ -90,6 +91,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
       if (handle !== null && handle !== undefined) win.cancelAnimationFrame(handle);
     },
     pageHidden: () => pageHidden(win),
+    onPageLifecycle: (callback) => onPageLifecycle(win, callback),
     notifications: browserNotifications(win),
     wakeLock: browserWakeLock(win),
     push: browserPush(win),
@@ -231,6 +233,26 @@ async function playClip(
     if (options.volume !== undefined && Number.isFinite(options.volume)) {
       audio.volume = Math.min(1, Math.max(0, options.volume));
     }
+    const onEnded = options.onEnded;
+    if (onEnded) {
+      // Ended, or stopped: either way the clip no longer sounds. Told once.
+      const sounded = audio;
+      const done = (): void => {
+        sounded.removeEventListener('ended', done);
+        sounded.removeEventListener('pause', done);
+        onEnded();
+      };
+      sounded.addEventListener('ended', done);
+      sounded.addEventListener('pause', done);
+      try {
+        await sounded.play();
+      } catch (error) {
+        sounded.removeEventListener('ended', done);
+        sounded.removeEventListener('pause', done);
+        throw error;
+      }
+      return true;
+    }
     await audio.play();
     return true;
   } catch (error) {
@@ -246,6 +268,26 @@ function pageHidden(win: BrowserWindow): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The Page Lifecycle events: `visibilitychange`, and `freeze` / `resume`, which a phone's
+ * browser (and a desktop one for a long-hidden tab) sends around the time it stops running
+ * the page. Browsers without `freeze` simply never send it.
+ */
+function onPageLifecycle(win: BrowserWindow, callback: (change: PageLifecycleChange) => void): () => void {
+  const doc = win.document;
+  const onVisibility = (): void => callback(pageHidden(win) ? 'hidden' : 'visible');
+  const onFreeze = (): void => callback('frozen');
+  const onResume = (): void => callback('resumed');
+  doc.addEventListener('visibilitychange', onVisibility);
+  doc.addEventListener('freeze', onFreeze);
+  doc.addEventListener('resume', onResume);
+  return () => {
+    doc.removeEventListener('visibilitychange', onVisibility);
+    doc.removeEventListener('freeze', onFreeze);
+    doc.removeEventListener('resume', onResume);
+  };
 }
 
 function findClipElement(doc: Document, path: string): HTMLAudioElement | null {

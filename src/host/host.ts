@@ -65,6 +65,12 @@ export interface Host {
   cancelFrame(handle: TimerHandle | null | undefined): void;
   /** True while the terminal's page is not on screen (another tab or app in front, screen off). */
   pageHidden(): boolean;
+  /**
+   * Calls back when the page's lifecycle changes: "hidden" and "visible" as it leaves and
+   * returns to the screen, "frozen" just before the platform stops running it (nothing
+   * runs, timers and sockets included, until it is "resumed"). Returns the disposer.
+   */
+  onPageLifecycle(callback: (change: PageLifecycleChange) => void): () => void;
   notifications: NotificationHost;
   /** The Screen Wake Lock: keeps the display from dimming and locking while it is held. */
   wakeLock: WakeLockHost;
@@ -77,7 +83,12 @@ export interface ClipOptions {
   volume?: number;
   /** Told why a playback was refused or failed (the platform's message). */
   onError?: (message: string) => void;
+  /** Told once when the clip has played to its end or stopped sounding. */
+  onEnded?: () => void;
 }
+
+/** What the page's lifecycle reports: its visibility, and the platform freezing and resuming it. */
+export type PageLifecycleChange = 'hidden' | 'visible' | 'frozen' | 'resumed';
 
 /**
  * Whether the terminal may show system notifications: the user's answer ("granted",

@@ -185,28 +185,34 @@ describe('the ten-minute live observation', () => {
     expect(panel(r).countdown).toBe('7:59');
   });
 
-  it('gains at most 2 seconds from a suspended hour', () => {
+  it('gains nothing from a suspended hour without ticks', () => {
     const r = rig();
     ensureDailyPreparationStarted(r.t);
     startPreparationTimers(r.t);
     r.host.clock.advance(4 * MINUTE);
     r.host.clock.jump(HOUR);
     r.host.clock.runDue();
-    expect(r.t.state.preparationObservedMs).toBe(4 * MINUTE + 2000);
+    expect(r.t.state.preparationObservedMs).toBe(4 * MINUTE);
   });
 
   it.each([
-    [500, 500],
-    [1999, 1999],
-    [2000, 2000],
-    [2001, 2000],
-    [10 * MINUTE, 2000],
-    [-5000, 0],
-  ])('an advance %s ms after the previous one adds %s ms', (gap, added) => {
+    [500, undefined, 500],
+    [1999, undefined, 1999],
+    [2000, undefined, 2000],
+    [2001, undefined, 0],
+    [10 * MINUTE, undefined, 0],
+    [-5000, undefined, 0],
+    // A feed tick at the step's start: the feed stays fresh for 15 s.
+    [14_000, 0, 14_000],
+    [15_000, 0, 15_000],
+    [15_001, 0, 0],
+    [10 * MINUTE, 0, 0],
+  ])('an advance %s ms after the previous one, the last feed tick at %s ms, adds %s ms', (gap, tickAt, added) => {
     const r = rig();
     const start = r.host.now();
     ensureDailyPreparationStarted(r.t, start);
     r.t.state.preparationObservedMs = 60_000;
+    if (tickAt !== undefined) r.t.state.preparationLastFeedTickAt = start + tickAt;
     advancePreparationClock(r.t, start + gap);
     expect(r.t.state.preparationObservedMs - 60_000).toBe(added);
   });

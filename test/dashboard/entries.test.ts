@@ -98,7 +98,7 @@ describe('the active setup against the clock and the live price', () => {
     ['sell', 100, 102, 96, 102.0, 'INVALIDATED'],
   ] as const)('a %s at %d, stop %d, target %d, live price %s: %s', (direction, entry, stop, target, price, status) => {
     h = startEntries();
-    captureConfirmedEntry(h.t, evaluation({ direction, setup: { entry, stop, target, rr: 2 } }));
+    captureConfirmedEntry(h.t, evaluation({ direction, time: lastCompletedOpen(NOW), setup: { entry, stop, target, rr: 2 } }));
     h.fake.clock.advance(MINUTE);
     h.t.state.livePrice = price;
     refreshActiveEntryStatus(h.t);
@@ -141,7 +141,7 @@ describe('the active setup against the clock and the live price', () => {
     h = startEntries();
     captureBuy(100, 98, 104, lastCompletedOpen(NOW) - 5 * MINUTE);
     h.fake.clock.jump(5 * MINUTE);
-    captureBuy(101, 99, 105);
+    captureBuy(101, 99, 105, lastCompletedOpen(NOW) + 5 * MINUTE);
     h.fake.clock.jump(5 * MINUTE);
     refreshActiveEntryStatus(h.t);
     expect(h.t.state.entrySetupLog.map((r) => r.status)).toEqual(['ACTIVE', 'EXPIRED']);
@@ -283,6 +283,7 @@ describe('the alert sound', () => {
     h.fake.clock.advance(1_000);
     expect(h.t.state.lastConfirmedAlertKey, 'the banner announced the moved entry').toMatch(/:2300\.37000$/);
     expect(h.fake.clips).toHaveLength(1);
+    h.fake.endClips();
     h.t.state.analysis = confirmedResult({ time: lastCompletedOpen(NOW) + 5 * MINUTE }) as never;
     h.fake.clock.advance(1_000);
     expect(h.fake.clips).toHaveLength(2);

@@ -84,6 +84,8 @@ const confirmedSeven = () =>
     evaluation({
       score: 7,
       gatePassed: true,
+      // The newest completed candle: its setup is valid for two candles from its close.
+      time: lastCompletedOpen(NOW),
       reasons: ['Trend aligned', 'RSI room'],
       setup: { direction: 'buy', entry: 2300, stop: 2296, target: 2308, rr: 2 },
     }),

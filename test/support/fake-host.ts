@@ -14,6 +14,7 @@ import type {
   KeyValueStore,
   NotificationAccess,
   NotificationHost,
+  PageLifecycleChange,
   PushHost,
   PushSubscriptionRecord,
   SystemNotice,
@@ -129,8 +130,20 @@ export interface FakeHost extends Host {
   readonly notifications: FakeNotifications;
   readonly wakeLock: FakeWakeLock;
   readonly push: FakePush;
-  /** Puts the page in the background (true) or back on screen (false). */
+  /** Puts the page in the background (true) or back on screen (false), reporting the change. */
   setPageHidden(hidden: boolean): void;
+  /**
+   * Freezes the page as a phone's browser does: "frozen" is reported, then, until
+   * `resumePage`, time moves (advance, jump) without any timer running.
+   */
+  freezePage(): void;
+  /** Runs the page again: "resumed" is reported, then overdue timers run once each. */
+  resumePage(): void;
+  readonly frozen: boolean;
+  /** Ends every clip still sounding, as its end of playback would (their onEnded callbacks). */
+  endClips(): void;
+  /** Clips started and not yet ended. */
+  readonly clipsSounding: number;
 }
 
 export interface FakeNotifications extends NotificationHost {
@@ -238,9 +251,11 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   };
 
+  let frozen = false;
   const advanceTo = (target: EpochMs): void => {
     const end = Math.max(current, target);
-    for (let timer = nextDue(end); timer; timer = nextDue(end)) fire(timer);
+    // A frozen page runs nothing: its timers fall due and wait for the resume.
+    if (!frozen) for (let timer = nextDue(end); timer; timer = nextDue(end)) fire(timer);
     current = end;
   };
 
@@ -251,7 +266,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     async advanceAsync(ms) {
       const end = current + delayOf(ms);
       await flush();
-      for (let timer = nextDue(end); timer; timer = nextDue(end)) {
+      for (let timer = frozen ? null : nextDue(end); timer; timer = frozen ? null : nextDue(end)) {
         fire(timer);
         await flush();
       }
@@ -282,6 +297,11 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const push = createFakePush(options.pushSupported ?? true);
   let hidden = false;
   const resizeCallbacks = new Set<() => void>();
+  const lifecycleCallbacks = new Set<(change: PageLifecycleChange) => void>();
+  const report = (change: PageLifecycleChange): void => {
+    for (const callback of [...lifecycleCallbacks]) callback(change);
+  };
+  const sounding = new Set<() => void>();
   const results = {
     openExternal: options.openExternalResult ?? true,
     playClip: options.playClipResult ?? true,
@@ -315,7 +335,20 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       clips.push(path);
       clipVolumes.push(clipOptions?.volume);
       if (!results.playClip) clipOptions?.onError?.('Playback refused (test)');
+      else if (clipOptions?.onEnded) {
+        const ended = clipOptions.onEnded;
+        const done = (): void => {
+          if (sounding.delete(done)) ended();
+        };
+        sounding.add(done);
+      }
       return Promise.resolve(results.playClip);
+    },
+    endClips() {
+      for (const done of [...sounding]) done();
+    },
+    get clipsSounding() {
+      return sounding.size;
     },
     writeClipboard(text) {
       clipboard.push(text);
@@ -342,8 +375,30 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     wakeLock,
     push,
     pageHidden: () => hidden,
+    onPageLifecycle(callback) {
+      lifecycleCallbacks.add(callback);
+      return () => {
+        lifecycleCallbacks.delete(callback);
+      };
+    },
     setPageHidden(on) {
+      if (hidden === on) return;
       hidden = on;
+      report(on ? 'hidden' : 'visible');
+    },
+    freezePage() {
+      if (frozen) return;
+      report('frozen');
+      frozen = true;
+    },
+    resumePage() {
+      if (!frozen) return;
+      frozen = false;
+      report('resumed');
+      clock.runDue();
+    },
+    get frozen() {
+      return frozen;
     },
     setResults(next) {
       if (next.openExternal !== undefined) results.openExternal = next.openExternal;

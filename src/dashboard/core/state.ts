@@ -173,6 +173,8 @@ export interface PreparationFields {
   preparationDay: string;
   /** Chicago date whose scheduled refresh this run has claimed, empty when none. */
   preparationScheduledDay: string;
+  /** Receipt time of the last open-market live tick the observation heard; 0 before one. Not saved. */
+  preparationLastFeedTickAt: number;
 }
 
 export function createPreparationFields(): PreparationFields {
@@ -187,6 +189,7 @@ export function createPreparationFields(): PreparationFields {
     preparationSawClosedCandle: false,
     preparationDay: '',
     preparationScheduledDay: '',
+    preparationLastFeedTickAt: 0,
   };
 }
 
@@ -203,6 +206,12 @@ export interface EntryFields {
   validationJournalUnsaved: boolean;
   /** Key (timeframe, candle, direction) of the last setup the alert sound announced; empty before the first. */
   lastSoundedEntryKey: string;
+  /** The alert clip is sounding; another alert waits for its end rather than cutting it off. */
+  alertClipSounding: boolean;
+  /** An alert came while the clip was sounding: the clip plays once more at its end (alerts merged). */
+  alertClipWaiting: boolean;
+  /** Gives up waiting for the end of a clip whose platform never reports it. */
+  alertClipTimer: TimerHandle | undefined;
 }
 
 export function createEntryFields(): EntryFields {
@@ -214,7 +223,51 @@ export function createEntryFields(): EntryFields {
     entrySetupsUnsaved: false,
     validationJournalUnsaved: false,
     lastSoundedEntryKey: '',
+    alertClipSounding: false,
+    alertClipWaiting: false,
+    alertClipTimer: undefined,
   };
+}
+
+// ---- Waking up after the page slept ----
+
+/** A stretch of time in which the page ran nothing (frozen, suspended, or a jumped clock). */
+export interface SleepSpan {
+  from: EpochMs;
+  to: EpochMs;
+}
+
+/**
+ * The catch-up after a sleep, or after a candle that could not be closed from its ticks:
+ * a history refresh whose completed bars are judged in place of what the page missed.
+ */
+export interface WakeCatchUp {
+  /** The timeframe it catches up on; a change of timeframe ends it. */
+  timeframe: string;
+  /** Opening time of the newest candle judged before the sleep; bars after it were missed. */
+  judgedThrough: EpochMs;
+  /** Opening time of the provider bar the refresh must bring (a candle not closed from ticks); 0 for none. */
+  awaitedBar: EpochMs;
+  /** When the catch-up began. */
+  since: EpochMs;
+  /** When its last refresh started; 0 before the first. */
+  attemptAt: EpochMs;
+  inFlight: boolean;
+}
+
+export interface WakeFields {
+  /** The last moment the controller is known to have run: a heartbeat or a tick. */
+  lastAwakeAt: EpochMs;
+  /** The last sleep noticed. */
+  lastSleep: SleepSpan | undefined;
+  /** The catch-up running; while it runs nothing is judged (no scan, no capture, no banner). */
+  wakeCatchUp: WakeCatchUp | undefined;
+  /** Key of a setup the catch-up found still valid on a candle before the newest; the banner announces it. */
+  wakeAlertKey: string;
+}
+
+export function createWakeFields(now: EpochMs): WakeFields {
+  return { lastAwakeAt: now, lastSleep: undefined, wakeCatchUp: undefined, wakeAlertKey: '' };
 }
 
 // ---- The rendering ----
@@ -262,6 +315,7 @@ export interface TerminalState
     LiveFeedFields,
     PreparationFields,
     EntryFields,
+    WakeFields,
     RenderFields,
     SetupFields {}
 
@@ -300,6 +354,7 @@ export function createTerminalState(
     ...createLiveFeedFields(),
     ...createPreparationFields(),
     ...createEntryFields(),
+    ...createWakeFields(now),
     ...createRenderFields(),
     ...createSetupFields(),
   };

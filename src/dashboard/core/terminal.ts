@@ -51,6 +51,11 @@ export interface TerminalActions {
   updateDailyPreparationUI(): void;
   markPreparationLiveTick(): void;
   markPreparationCandleClosed(candleTime: number): void;
+  // Waking up after the page slept.
+  /** A sign that the controller runs now (a heartbeat, a tick); notices a sleep that just ended. */
+  notePageAwake(): void;
+  /** A candle not closed from its partial ticks: the provider's bar of `candleTime` is fetched and judged instead. */
+  awaitProviderBar(candleTime: number): void;
   // The live feed and the pre-entry monitor.
   startLivePriceStream(): void;
   stopLivePriceStream(): void;
@@ -68,8 +73,11 @@ export interface TerminalActions {
   refreshActiveEntryStatus(): void;
   updateValidationJournal(): void;
   renderEntrySetupLog(): void;
-  /** Plays the confirmed-entry alert, when the sound is switched on. */
-  playEntryConfirmedSound(): void;
+  /**
+   * Plays the confirmed-entry alert, when the sound is switched on, once per setup key (by
+   * default the setup the completed candle confirmed); never over a clip still sounding.
+   */
+  playEntryConfirmedSound(setupKey?: string): void;
   // The rendering. Requests made while the controller handles one event are
   // coalesced into one pass at its end, in the fixed order of the rendering.
   renderAll(): void;

@@ -53,12 +53,22 @@ function confirmedSetupKey(t: Pick<SoundContext, 'state' | 'screen'>): string | 
 }
 
 /**
- * Plays the clip from its start. Without `force` (the banner's alert) only while the
- * sound is on, and once per confirmed setup; Test Sound forces it.
+ * The longest the clip may be taken to sound when the platform never reports its end: an
+ * alert waiting behind it then plays anyway. The clip itself lasts about a second.
  */
-export function playEntryConfirmedSound(t: SoundContext, force = false): void {
+export const ENTRY_SOUND_LONGEST_MS = 4_000;
+
+/**
+ * Plays the clip from its start. Without `force` (the banner's alert) only while the
+ * sound is on, and once per confirmed setup (`setupKey`, by default the setup the
+ * completed candle confirmed); Test Sound forces it.
+ *
+ * One alert never cuts off another: while the clip sounds, a new one waits for its end and
+ * then plays once, however many came meanwhile (they are merged into that one play).
+ */
+export function playEntryConfirmedSound(t: SoundContext, force = false, setupKey?: string): void {
   if (!force) {
-    const key = confirmedSetupKey(t);
+    const key = setupKey ?? confirmedSetupKey(t);
     if (key !== undefined) {
       // A muted alert counts as announced: unmuting later does not replay it.
       if (key === t.state.lastSoundedEntryKey) return;
@@ -67,14 +77,51 @@ export function playEntryConfirmedSound(t: SoundContext, force = false): void {
     if (!entryAlertSoundEnabled(t)) return;
   }
   if (!t.screen.el(ENTRY_SOUND_ELEMENT)) return;
+  if (t.state.alertClipSounding) {
+    t.state.alertClipWaiting = true;
+    return;
+  }
+  startAlertClip(t);
+}
+
+function startAlertClip(t: SoundContext): void {
+  const s = t.state;
+  s.alertClipSounding = true;
+  let over = false;
+  const ended = (): void => {
+    if (over) return;
+    over = true;
+    t.host.clearTimeout(s.alertClipTimer);
+    s.alertClipTimer = undefined;
+    s.alertClipSounding = false;
+    if (s.alertClipWaiting) {
+      s.alertClipWaiting = false;
+      startAlertClip(t);
+    }
+  };
   const report = (message: string): void => {
     t.host.log(`[Entry Alert] Audio playback failed: ${message || 'Unknown audio error'}`);
+    ended();
   };
+  s.alertClipTimer = t.host.setTimeout(ended, ENTRY_SOUND_LONGEST_MS);
   try {
-    t.host.playClip(ENTRY_SOUND_CLIP, { volume: ENTRY_SOUND_VOLUME, onError: report }).catch((error: unknown) => {
-      report(error instanceof Error ? error.message : '');
-    });
+    t.host
+      .playClip(ENTRY_SOUND_CLIP, { volume: ENTRY_SOUND_VOLUME, onError: report, onEnded: ended })
+      .then((played) => {
+        if (!played) ended();
+      })
+      .catch((error: unknown) => {
+        report(error instanceof Error ? error.message : '');
+      });
   } catch (error) {
     report(error instanceof Error ? error.message : '');
   }
+}
+
+/** Forgets a clip still sounding (the controller is stopping). */
+export function stopAlertClip(t: Pick<SoundContext, 'state' | 'host'>): void {
+  t.host.clearTimeout(t.state.alertClipTimer);
+  t.state.alertClipTimer = undefined;
+  t.state.alertClipSounding = false;
+  t.state.alertClipWaiting = false;
 }

@@ -16,7 +16,7 @@ import { DEFAULT_TIMEFRAME_CODE, TIMEFRAME_CODES, timeframeDurationMs } from '..
 export const ENTRY_STATUSES: readonly EntryStatus[] = ['ACTIVE', 'EXPIRED', 'INVALIDATED', 'ENTRY MISSED', 'ENTERED', 'DISMISSED'];
 const JOURNAL_STATUSES: readonly JournalRecord['status'][] = ['OPEN', 'WIN', 'LOSS', 'AMBIGUOUS'];
 const REASONS_KEPT = 8;
-/** Candles of its timeframe a setup stays valid for after its capture. */
+/** Candles of its timeframe a setup stays valid for after its candle's close. */
 export const ENTRY_VALIDITY_CANDLES = 2;
 /** Longer texts are not ours: keys are "{timeframe}|{ms}|{direction}", providers a short name. */
 const KEY_MAX_LENGTH = 80;

@@ -4,14 +4,17 @@
  * missed — or by the user (entered, dismissed); every status change is written to the
  * active record and copied onto its log record, and both are stored.
  *
- * Terms: the *validity* of a setup is two candles of its timeframe from its capture. It
+ * Terms: the *validity* of a setup is two candles of its timeframe from its candle's close
+ * (from its capture, should that come first). A setup captured late — the page slept
+ * through its candle's close — keeps the validity it had on time, and one whose validity
+ * has already passed is recorded as expired, silently: no notification, no sound. It
  * is *invalidated* when the live price trades at or through its stop, and the entry is
  * *missed* when the price has already run more than half the risk (entry to stop) in the
  * trade's favour, so entering now would give a far worse ratio than the setup promised.
  */
 import { selectedTimeframe } from '../core/selection.js';
 import type { Terminal } from '../core/terminal.js';
-import { journalTime } from '../rules/journal.js';
+import { entryKey, journalTime } from '../rules/journal.js';
 import type { ConfirmedCandidate, EntrySetupRecord, EntryStatus, KeptEntrySetup } from '../rules/records.js';
 import { timeframeDurationMs } from '../rules/timeframes.js';
 import { ENTRY_VALIDITY_CANDLES, reasonTexts, setupLevels } from './entry-records.js';
@@ -23,10 +26,7 @@ export type EntriesContext = Pick<Terminal, 'state' | 'host' | 'screen' | 'actio
 /** Share of the risk the price may run in the trade's favour before the entry counts as missed. */
 export const ENTRY_MISSED_RISK_SHARE = 0.5;
 
-/** The key of a setup: timeframe, signal time and direction, joined by "|". */
-export function entryKey(timeframe: string, signalTime: number, direction: string): string {
-  return `${timeframe}|${signalTime}|${direction}`;
-}
+export { entryKey };
 
 /**
  * Stores the active record (or removes its key when there is none) and the first 50 log
@@ -48,10 +48,27 @@ function numberIn(value: unknown, min: number, max: number, fallback: number): n
 }
 
 /**
+ * When a setup of the candle opened at `signalTime` stops being valid: two candles after
+ * the candle's close, or after its capture at `capturedAt` should that come first.
+ */
+export function entryExpiresAt(signalTime: number, timeframe: string, capturedAt: number): number {
+  const duration = timeframeDurationMs(timeframe);
+  const close = signalTime + duration;
+  const validFrom = Number.isFinite(close) && close > 0 ? Math.min(close, capturedAt) : capturedAt;
+  return validFrom + ENTRY_VALIDITY_CANDLES * duration;
+}
+
+/**
  * Records a confirmed setup as the active entry; true when it is new. The callers check
  * that the day's preparation is ready for its direction. Each confirmed candle is
  * recorded once per timeframe and direction, over any number of passes and restarts
  * while its record is in the log. Levels that do not form a valid setup are not recorded.
+ *
+ * A setup whose validity has already passed (its candle closed while the page slept) goes
+ * to the log as "EXPIRED" and never becomes the active entry; it is not announced. A new
+ * valid setup is announced here by the system notification (for a page not on screen):
+ * this is its one call site, so whatever keeps a setup from being announced is decided
+ * before it.
  */
 export function captureConfirmedEntry(t: EntriesContext, current: ConfirmedCandidate): boolean {
   if (current.status !== 'CONFIRMED' || current.tradeQualified !== true || !current.setup) return false;
@@ -65,8 +82,8 @@ export function captureConfirmedEntry(t: EntriesContext, current: ConfirmedCandi
   const key = entryKey(timeframe, signalTime, direction);
   if (s.activeEntrySetup?.key === key || s.entrySetupLog.some((record) => record.key === key)) return false;
 
-  // The card shows the new entry rather than a row the user was reviewing.
-  s.selectedEntryLogKey = '';
+  const expiresAt = entryExpiresAt(signalTime, timeframe, now);
+  const late = now >= expiresAt;
   const record: EntrySetupRecord = {
     key,
     direction,
@@ -79,11 +96,21 @@ export function captureConfirmedEntry(t: EntriesContext, current: ConfirmedCandi
     timeframe,
     signalTime,
     confirmedAt: now,
-    expiresAt: now + ENTRY_VALIDITY_CANDLES * timeframeDurationMs(timeframe),
+    expiresAt,
     provider: s.activeMarketDataProvider || 'unknown',
-    status: 'ACTIVE',
+    status: late ? 'EXPIRED' : 'ACTIVE',
     reasons: reasonTexts(current.reasons) ?? [],
+    ...(late ? { closedAt: now } : {}),
   };
+  if (late) {
+    // Recorded for the log's honesty, announced nowhere: the card keeps what it shows.
+    s.entrySetupLog = [record, ...s.entrySetupLog].slice(0, ENTRY_LOG_STORED);
+    persistEntrySetups(t);
+    t.host.log(`[Entry Alert] ${record.key} confirmed while the page slept; its validity had passed: recorded as EXPIRED`);
+    return true;
+  }
+  // The card shows the new entry rather than a row the user was reviewing.
+  s.selectedEntryLogKey = '';
   // An earlier active record is replaced; its log copy runs on until the expiry sweep ends it.
   s.activeEntrySetup = record;
   s.entrySetupLog = [copyOf(record), ...s.entrySetupLog].slice(0, ENTRY_LOG_STORED);

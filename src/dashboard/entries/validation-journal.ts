@@ -45,12 +45,19 @@ function firstCandleAfter(candles: readonly JudgingCandle[], time: number): numb
   return low;
 }
 
-/** Appends the confirmed result of the last evaluation when it is not journaled yet; true when it was. */
-function recordConfirmedResult(t: JournalContext): boolean {
+/** What the journal reads of a confirmed result. */
+export type JournalCandidate =
+  | { status?: unknown; tradeQualified?: unknown; setup?: unknown; direction?: unknown; time?: unknown; score?: unknown; weightedScore?: unknown }
+  | undefined;
+
+/**
+ * Appends a confirmed result (by default the last evaluation's) when it is not journaled
+ * yet; true when it was. The catch-up after a sleep hands in the results of the candles
+ * the page missed.
+ */
+export function recordConfirmedResult(t: JournalContext, candidate?: JournalCandidate): boolean {
   const s = t.state;
-  const current = s.analysis?.current as
-    | { status?: unknown; tradeQualified?: unknown; setup?: unknown; direction?: unknown; time?: unknown; score?: unknown; weightedScore?: unknown }
-    | undefined;
+  const current = candidate ?? (s.analysis?.current as JournalCandidate);
   if (!current || current.status !== 'CONFIRMED' || current.tradeQualified !== true || !current.setup) return false;
   const type = current.direction === 'buy' || current.direction === 'sell' ? current.direction : undefined;
   if (!type) return false;

@@ -87,6 +87,8 @@ export function runMarketEvaluation(t: Terminal): void {
   const s = t.state;
   const startedAt: EpochMs = t.host.now();
   if (!s.connected || !marketIsOpen(t, startedAt) || s.candles.length === 0 || !autoScanOn(t)) return;
+  // After a sleep the held history is not what the market did: the catch-up judges first.
+  if (s.wakeCatchUp) return;
 
   let report: { acceptable: boolean; reason: string };
   try {

@@ -34,6 +34,7 @@ import type { Terminal } from '../core/terminal.js';
 import { fmtPrice } from '../rules/format.js';
 import { HISTORY_CAP } from '../rules/history-merge.js';
 import {
+  LIVE_STREAM_HEALTH_MS,
   LIVE_TICK_FRESH_MS,
   LIVE_TICK_FUTURE_TOLERANCE_MS,
   normalizedProviderTime,
@@ -44,7 +45,7 @@ import type { LiveCandle } from '../rules/records.js';
 /** A tick whose provider time is older than this is dropped; also the market's live-activity window. */
 export { LIVE_TICK_FRESH_MS, LIVE_TICK_FUTURE_TOLERANCE_MS };
 /** A stream tick received within this time counts as a fresh stream. */
-export const LIVE_STREAM_HEALTH_MS = 15_000;
+export { LIVE_STREAM_HEALTH_MS };
 /** Least spacing of fallback quote requests. */
 export const QUOTE_FALLBACK_INTERVAL_MS = 10_000;
 /** Least spacing of stream restarts, counted from the last start. */
@@ -55,6 +56,8 @@ export const TRADELOCKER_QUOTE_PERIOD_MS = 2_000;
 export const TRADELOCKER_BACKOFF_MAX_MS = 30_000;
 /** Ticks within this delay share one chart preview and one monitor update. */
 export const LIVE_PRESENTATION_DELAY_MS = 250;
+/** A sleep that overlaps a candle's period by no more than one heartbeat leaves its ticks whole. */
+export const SLEEP_OVERLAP_TOLERANCE_MS = 1_000;
 
 /**
  * What every source hands to the feed: a stream or quote tick of the market-data
@@ -289,6 +292,8 @@ export async function pollTradeLockerQuote(t: Terminal, session: number = t.stat
  */
 export function handleLivePriceUpdate(t: Terminal, tick: FeedTick | null | undefined): void {
   if (!tick || typeof tick.price !== 'number' || !Number.isFinite(tick.price)) return;
+  // A tick is a sign the page runs; the first after a sleep has the catch-up begin before it is handled.
+  t.actions.notePageAwake();
   const s = t.state;
   const price = tick.price;
   const now = t.host.now();
@@ -326,7 +331,10 @@ export function handleLivePriceUpdate(t: Terminal, tick: FeedTick | null | undef
     live.close = price;
   } else {
     s.liveCandle = { time: periodStart, open: price, high: price, low: price, close: price, developing: true };
-    if (live) {
+    if (live && liveCandleInterrupted(live, duration, s.lastSleep)) {
+      // The page slept during its period: its ticks are not the candle. The provider's bar is judged instead.
+      t.actions.awaitProviderBar(live.time);
+    } else if (live) {
       closeIntoHistory(t, live);
       t.actions.markPreparationCandleClosed(live.time);
       t.actions.runMarketEvaluation();
@@ -335,6 +343,17 @@ export function handleLivePriceUpdate(t: Terminal, tick: FeedTick | null | undef
 
   t.actions.updateModernLiveMarket();
   scheduleLivePresentation(t);
+}
+
+/** Whether a sleep of the page cut into the candle's period by more than a heartbeat. */
+export function liveCandleInterrupted(
+  candle: Pick<LiveCandle, 'time'>,
+  durationMs: number,
+  sleep: { readonly from: EpochMs; readonly to: EpochMs } | undefined,
+): boolean {
+  if (!sleep) return false;
+  const overlap = Math.min(sleep.to, candle.time + durationMs) - Math.max(sleep.from, candle.time);
+  return overlap > SLEEP_OVERLAP_TOLERANCE_MS;
 }
 
 /**

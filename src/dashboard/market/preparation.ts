@@ -7,11 +7,11 @@
 import { heldHistoryFresh, marketIsOpen, type PreparationContext } from '../core/readings.js';
 import { chicagoTradingDay } from '../rules/market-hours.js';
 import {
-  PREPARATION_ADVANCE_CAP_MS,
   PREPARATION_MAX_MS,
   PREPARATION_MIN_CANDLES,
   PREPARATION_PERSIST_INTERVAL_MS,
   buildDailyContext,
+  observedStepMs,
   parseStoredPreparation,
   type DailyPreparation,
 } from '../rules/preparation.js';
@@ -71,15 +71,18 @@ export function ensureDailyPreparationStarted(t: PreparationContext, now: number
 
 /**
  * Counts open-market time towards the observation. Each advance adds the time since the
- * previous one, at most 2 s; closed, stale and offline time is not counted, and the first
- * advance after a pause adds nothing. The observation is saved every 5 s.
+ * previous one as far as it was observed (`observedStepMs`): whole for a short step, and
+ * for a long one while the live feed stayed fresh; closed, stale and offline time is not
+ * counted, and the first advance after a pause adds nothing. Every open-market tick
+ * advances the clock too, so a hidden page whose timers wake once a minute still counts
+ * the real time its stream delivered. The observation is saved every 5 s.
  */
 export function advancePreparationClock(t: PreparationContext, now: number = t.host.now()): void {
   const s = t.state;
   if (marketOpen(t, now)) {
     ensureDailyPreparationStarted(t, now);
     if (s.preparationStartedAt > 0 && s.preparationClockUpdatedAt > 0) {
-      const step = Math.min(PREPARATION_ADVANCE_CAP_MS, Math.max(0, now - s.preparationClockUpdatedAt));
+      const step = observedStepMs(now - s.preparationClockUpdatedAt, now, s.preparationLastFeedTickAt);
       s.preparationObservedMs = Math.min(PREPARATION_MAX_MS, s.preparationObservedMs + step);
     }
     s.preparationClockUpdatedAt = now;
@@ -144,6 +147,9 @@ export function restoreDailyPreparation(t: PreparationContext, now: number = t.h
 export function markPreparationLiveTick(t: PreparationContext, now: number = t.host.now()): void {
   if (!marketOpen(t, now)) return;
   const started = ensureDailyPreparationStarted(t, now);
+  // The tick advances the observation up to its own moment, judged by the tick before it.
+  if (!started) advancePreparationClock(t, now);
+  t.state.preparationLastFeedTickAt = now;
   if (t.state.preparationSawLiveTick && !started) return;
   t.state.preparationSawLiveTick = true;
   persistPreparationState(t, now);

@@ -20,6 +20,11 @@ export function journalTime(value: unknown): number {
   return 0;
 }
 
+/** The key of a setup and of its journal record: timeframe, signal time and direction, joined by "|". */
+export function entryKey(timeframe: string, signalTime: number, direction: string): string {
+  return `${timeframe}|${signalTime}|${direction}`;
+}
+
 export type JournalOutcome = 'WIN' | 'LOSS' | 'AMBIGUOUS';
 
 export interface JudgedSignal {

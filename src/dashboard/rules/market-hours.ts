@@ -9,6 +9,8 @@ import { CHICAGO_TIME_ZONE, NEW_YORK_TIME_ZONE, isUsableInstant, zonedClock, typ
 
 /** A live tick older than this no longer shows the market alive. */
 export const LIVE_TICK_FRESH_MS = 120_000;
+/** A stream tick received within this time counts as a fresh stream. */
+export const LIVE_STREAM_HEALTH_MS = 15_000;
 /** A provider clock running up to this much ahead of ours is tolerated. */
 export const LIVE_TICK_FUTURE_TOLERANCE_MS = 30_000;
 /** The least candle window: a 1-minute market may be quiet for up to 7 minutes. */

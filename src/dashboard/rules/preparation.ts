@@ -6,12 +6,17 @@
  * starts at the first open-market moment of the date, survives refreshes, timeframe
  * changes and restarts within the date, and only open-market time counts towards it.
  */
-import { chicagoTradingDay, type CandleTimeLike } from './market-hours.js';
+import { LIVE_STREAM_HEALTH_MS, chicagoTradingDay, type CandleTimeLike } from './market-hours.js';
 
 /** Open-market time the day's live observation lasts. */
 export const PREPARATION_MAX_MS = 600_000;
-/** The most one clock advance may add: a suspended terminal or starved timers gain no more. */
+/**
+ * The most one clock advance may add on the timers' word alone. A longer step counts only
+ * while the live feed vouches for it (see `observedStepMs`).
+ */
 export const PREPARATION_ADVANCE_CAP_MS = 2_000;
+/** A step longer than the cap counts while the feed's last tick is at most this old: the stream's own freshness. */
+export const PREPARATION_FEED_FRESH_MS = LIVE_STREAM_HEALTH_MS;
 /** How often the running observation is saved, so a restart loses at most this much. */
 export const PREPARATION_PERSIST_INTERVAL_MS = 5_000;
 /** Fewer candles than this give no daily context. */
@@ -136,6 +141,22 @@ export function observationRunningToday(s: ObservationFields, now: number): bool
 /** Open-market time observed towards today's observation; one of another date counts for nothing. */
 export function todaysObservedMs(s: ObservationFields, now: number): number {
   return observationRunningToday(s, now) ? s.preparationObservedMs : 0;
+}
+
+/**
+ * How much of one step of the observation clock, `stepMs` long and ending at `now`,
+ * counts as observed. A short step (the panel's 500 ms timer on a page on screen) counts
+ * whole. A longer one — a hidden page whose timers wake once a minute, or the gap between
+ * two ticks — counts whole when the live feed is still fresh at its end, its previous tick
+ * (`lastFeedTickAt`, before the one that may end this step) at most 15 s old: the feed was
+ * delivering throughout, whoever ran the clock. A step over which the feed fell silent
+ * counts nothing, so a jump of the clock with no ticks in between adds nothing.
+ */
+export function observedStepMs(stepMs: number, now: number, lastFeedTickAt: number): number {
+  const step = Math.max(0, Number.isFinite(stepMs) ? stepMs : 0);
+  if (step <= PREPARATION_ADVANCE_CAP_MS) return step;
+  const feedAge = now - lastFeedTickAt;
+  return lastFeedTickAt > 0 && feedAge >= 0 && feedAge <= PREPARATION_FEED_FRESH_MS ? step : 0;
 }
 
 export function preparationRemainingMs(observedMs: number): number {

@@ -9,6 +9,7 @@ import type { Terminal } from '../core/terminal.js';
 import type { GateEvaluation } from '../rules/confirmation-gate.js';
 import { entryStatusText, failedGateCaptions, fmtPrice, fmtScore, fmtTime, formattedEntryPrice } from '../rules/format.js';
 import { localTimeOfDay } from '../rules/local-time.js';
+import { entryKey, journalTime } from '../rules/journal.js';
 import type { KeptEntrySetup } from '../rules/records.js';
 
 /** How long the banner and the cards pulse after a new confirmation. */
@@ -29,6 +30,11 @@ export interface EntryCardView {
   displayedActive: boolean;
   /** The completed candle's setup is confirmed and the day's preparation ready. */
   currentConfirmed: boolean;
+  /**
+   * The setup the banner announces: the completed candle's when it is confirmed, else one
+   * the catch-up after a sleep found still valid on an earlier candle (the active entry).
+   */
+  announced: { key: string; direction: Direction; time: unknown; entry: unknown } | undefined;
   shownSetup: { entry?: number | undefined; stop?: number | undefined; target?: number | undefined } | undefined;
   shownDirection: Direction | undefined;
 }
@@ -42,15 +48,27 @@ export function entryCardView(t: Terminal, current: CardEvaluation | undefined, 
   const s = t.state;
   const completed = direction(current?.direction);
   const archived = s.selectedEntryLogKey ? s.entrySetupLog.find((entry) => entry.key === s.selectedEntryLogKey) : undefined;
+  // While a catch-up after a sleep runs, the evaluation held is of before it and announces nothing.
   const currentConfirmed = Boolean(
-    current && current.status === 'CONFIRMED' && current.setup && dailyPreparationReady(t, current.direction),
+    !s.wakeCatchUp && current && current.status === 'CONFIRMED' && current.setup && dailyPreparationReady(t, current.direction),
   );
   const active = s.activeEntrySetup;
   const displayed = archived ?? (active && active.status === 'ACTIVE' && active.timeframe === timeframe ? active : undefined);
   const displayedActive = Boolean(displayed && active && displayed.key === active.key && displayed.status === 'ACTIVE');
   const shownSetup = displayed ?? (currentConfirmed ? current?.setup : undefined);
   const shownDirection = displayed ? direction(displayed.direction) : currentConfirmed ? completed : undefined;
-  return { displayed, displayedActive, currentConfirmed, shownSetup, shownDirection };
+  let announced: EntryCardView['announced'];
+  if (currentConfirmed && completed && current?.setup) {
+    announced = {
+      key: entryKey(timeframe, journalTime(current.time), completed),
+      direction: completed,
+      time: current.time,
+      entry: current.setup.entry,
+    };
+  } else if (!s.wakeCatchUp && s.wakeAlertKey && active && active.key === s.wakeAlertKey && active.status === 'ACTIVE') {
+    announced = { key: active.key, direction: active.direction, time: active.signalTime, entry: active.entry };
+  }
+  return { displayed, displayedActive, currentConfirmed, announced, shownSetup, shownDirection };
 }
 
 /** The hint line under the card's title. */
@@ -87,7 +105,7 @@ export function renderEntryCard(t: Terminal, current: CardEvaluation | undefined
   screen.enable('dismissEntrySetupBtn', view.displayedActive);
   t.actions.renderEntrySetupLog();
 
-  renderConfirmedBanner(t, view, current);
+  renderConfirmedBanner(t, view);
   return view;
 }
 
@@ -101,10 +119,10 @@ function setCardAlert(t: Terminal, on: Direction | undefined): void {
 }
 
 /** The banner over a newly confirmed setup, announced once per setup key. */
-function renderConfirmedBanner(t: Terminal, view: EntryCardView, current: CardEvaluation | undefined): void {
+function renderConfirmedBanner(t: Terminal, view: EntryCardView): void {
   const { screen, state, host } = t;
-  const completed = direction(current?.direction);
-  if (!(view.currentConfirmed && completed && current?.setup)) {
+  const announced = view.announced;
+  if (!announced) {
     screen.show('confirmedSignalAlert', false);
     for (const name of ['buy', 'sell', 'alerting']) screen.state('confirmedSignalAlert', name, false);
     setCardAlert(t, undefined);
@@ -112,17 +130,18 @@ function renderConfirmedBanner(t: Terminal, view: EntryCardView, current: CardEv
     state.confirmedAlertTimer = undefined;
     return;
   }
+  const completed = announced.direction;
   screen.show('confirmedSignalAlert', true);
   screen.text('confirmedSignalAlert', `${completed.toUpperCase()} CONFIRMED`);
   screen.state('confirmedSignalAlert', 'buy', completed === 'buy');
   screen.state('confirmedSignalAlert', 'sell', completed === 'sell');
 
-  const entry = current.setup.entry;
-  const time = current.time === undefined || current.time === null ? '' : String(current.time);
+  const entry = announced.entry;
+  const time = announced.time === undefined || announced.time === null ? '' : String(announced.time);
   const key = `${completed}:${time}:${typeof entry === 'number' ? entry.toFixed(5) : String(entry)}`;
   if (key === state.lastConfirmedAlertKey) return;
   state.lastConfirmedAlertKey = key;
-  t.actions.playEntryConfirmedSound();
+  t.actions.playEntryConfirmedSound(announced.key);
   screen.state('confirmedSignalAlert', 'alerting', true);
   setCardAlert(t, completed);
   host.clearTimeout(state.confirmedAlertTimer);

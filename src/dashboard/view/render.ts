@@ -119,7 +119,8 @@ function renderEntryCardWithCapture(
   timeframe: string,
   scoreText: string,
 ): ReturnType<typeof renderEntryCard> {
-  if (current && current.status === 'CONFIRMED' && current.setup && dailyPreparationReady(t, current.direction)) {
+  // While a catch-up after a sleep runs, the evaluation held is of before it: nothing is captured from it.
+  if (!t.state.wakeCatchUp && current && current.status === 'CONFIRMED' && current.setup && dailyPreparationReady(t, current.direction)) {
     t.actions.captureConfirmedEntry(current);
   }
   t.actions.refreshActiveEntryStatus();
