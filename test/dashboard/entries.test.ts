@@ -3,8 +3,10 @@
  * journal, on the real screen with a manual clock.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { ENTRY_SOUND_LONGEST_MS } from '../../src/dashboard/entries/alert-sound.js';
 import {
   captureConfirmedEntry,
+  playEntryConfirmedSound,
   refreshActiveEntryStatus,
   updateValidationJournal,
 } from '../../src/dashboard/entries/entries.js';
@@ -250,6 +252,34 @@ describe('the entry card controls', () => {
 });
 
 describe('the alert sound', () => {
+  it.each([
+    ['a second alert waits for the first clip’s end', ['5min|1|buy', '5min|2|buy'], [1, 2]],
+    ['alerts that come while it sounds are merged into one play at its end', ['5min|1|buy', '5min|2|buy', '5min|3|sell'], [1, 2]],
+    ['Test Sound also waits', ['5min|1|buy', 'test'], [1, 2]],
+    ['the same setup twice plays once', ['5min|1|buy', '5min|1|buy'], [1, 1]],
+  ])('one clip never cuts off another: %s', (_label, alerts, plays) => {
+    h = startEntries();
+    for (const key of alerts) {
+      if (key === 'test') h.click('testEntrySoundBtn');
+      else playEntryConfirmedSound(h.t, false, key);
+    }
+    expect(h.fake.clips, 'while the first sounds').toHaveLength(plays[0] as number);
+    h.fake.endClips();
+    expect(h.fake.clips, 'after its end').toHaveLength(plays[1] as number);
+    h.fake.endClips();
+    expect(h.fake.clips).toHaveLength(plays[1] as number);
+  });
+
+  it('a clip whose end is never reported holds a waiting alert for at most 4 s', () => {
+    h = startEntries();
+    playEntryConfirmedSound(h.t, false, '5min|1|buy');
+    playEntryConfirmedSound(h.t, false, '5min|2|buy');
+    h.fake.clock.advance(ENTRY_SOUND_LONGEST_MS - 1);
+    expect(h.fake.clips).toHaveLength(1);
+    h.fake.clock.advance(1);
+    expect(h.fake.clips).toHaveLength(2);
+  });
+
   it('muted: a new confirmed setup is still captured and shown, silently; Test Sound still plays at volume 0.75', () => {
     h = startEntries({ analyze: () => confirmedResult() });
     h.setBox('entryAlertSoundToggle', false);

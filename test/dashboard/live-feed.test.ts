@@ -545,6 +545,54 @@ describe('what is left running', () => {
 });
 
 describe('the day’s preparation hears the feed', () => {
+  /**
+   * Connected, then pocketed at once: the page is hidden and its timers wake once a
+   * minute, while the stream's ticks still arrive every `spacing` ms.
+   */
+  async function pocketed(spacing: number, ms: number): Promise<LiveRig> {
+    const r = rig({ keys: { tv: TV_KEY } });
+    await r.connect();
+    const socket = r.socket();
+    socket.open();
+    r.fake.setPageHidden(true);
+    let price = 2300;
+    const end = r.fake.now() + ms;
+    let timersAt = r.fake.now() + MINUTE;
+    while (r.fake.now() < end) {
+      r.fake.clock.jump(spacing);
+      socket.receive(ultraQuote((price += 0.1), r.fake.now()));
+      if (r.fake.now() >= timersAt) {
+        r.fake.clock.runDue();
+        await r.fake.clock.flush();
+        timersAt += MINUTE;
+      }
+    }
+    r.fake.clock.runDue();
+    return r;
+  }
+
+  // Time counts from the first tick on: before it, nothing vouched for the feed.
+  it.each([
+    ['every second', SECOND, []],
+    ['every 10 s', 10 * SECOND, []],
+    ['every 20 s, so never fresh between two ticks', 20 * SECOND, ['Live preparation']],
+  ])('pocketed right after connecting, its stream ticking %s: the blockers ten minutes after the first tick', async (_label, spacing, blockers) => {
+    const r = await pocketed(spacing, 10 * MINUTE + spacing);
+    const left = dailyPreparationBlockers(r.t).map((text) => text.replace(/ \d+:\d\d remaining$/, ''));
+    expect(left).toEqual(blockers);
+    if (blockers.length === 0) expect(r.t.state.preparationObservedMs).toBe(10 * MINUTE);
+  });
+
+  it('a jump of the clock with no ticks in between counts nothing', async () => {
+    const r = await pocketed(SECOND, 2 * MINUTE);
+    const observed = r.t.state.preparationObservedMs;
+    expect(observed).toBeGreaterThanOrEqual(2 * MINUTE - 2 * SECOND);
+    r.fake.clock.jump(5 * MINUTE);
+    r.socket().receive(ultraQuote(2301, r.fake.now()));
+    r.fake.clock.runDue();
+    expect(r.t.state.preparationObservedMs).toBe(observed);
+  });
+
   it('from connecting to PREPARATION COMPLETE and a confirmed entry, on a live stream', async () => {
     const engine = fakeIndicators(() => analysis(evaluation({ score: 7, buyScore: 7 })));
     const r = rig({ keys: { td: TD_KEY }, engine });
