@@ -106,6 +106,44 @@ describe('browser host', () => {
     await win.happyDOM.close();
   });
 
+  it('tells when a clip has ended, once, and not for a refused playback', async () => {
+    const win = new Window();
+    win.document.body.innerHTML = '<audio id="clip" data-clip="assets/entry-confirmed.mp3"></audio>';
+    const audio = win.document.getElementById('clip') as unknown as HTMLAudioElement;
+    let refuse = false;
+    audio.play = () => (refuse ? Promise.reject(new Error('NotAllowedError')) : Promise.resolve());
+    audio.pause = () => undefined;
+    const host = hostOn(win as unknown as BrowserWindow);
+    let ended = 0;
+    expect(await host.playClip('assets/entry-confirmed.mp3', { onEnded: () => ended++ })).toBe(true);
+    audio.dispatchEvent(new win.Event('ended') as unknown as Event);
+    audio.dispatchEvent(new win.Event('pause') as unknown as Event);
+    expect(ended).toBe(1);
+    refuse = true;
+    expect(await host.playClip('assets/entry-confirmed.mp3', { onEnded: () => ended++ })).toBe(false);
+    audio.dispatchEvent(new win.Event('ended') as unknown as Event);
+    expect(ended).toBe(1);
+    await win.happyDOM.close();
+  });
+
+  it('reports the page lifecycle: visibility, freeze and resume, until disposed', async () => {
+    const win = new Window();
+    const host = hostOn(win as unknown as BrowserWindow);
+    const changes: string[] = [];
+    const dispose = host.onPageLifecycle((change) => changes.push(change));
+    let state = 'hidden';
+    Object.defineProperty(win.document, 'visibilityState', { get: () => state, configurable: true });
+    win.document.dispatchEvent(new win.Event('visibilitychange'));
+    win.document.dispatchEvent(new win.Event('freeze'));
+    win.document.dispatchEvent(new win.Event('resume'));
+    state = 'visible';
+    win.document.dispatchEvent(new win.Event('visibilitychange'));
+    dispose();
+    win.document.dispatchEvent(new win.Event('resume'));
+    expect(changes).toEqual(['hidden', 'frozen', 'resumed', 'visible']);
+    await win.happyDOM.close();
+  });
+
   it('calls resize callbacks until disposed', async () => {
     const win = new Window();
     const host = hostOn(win as unknown as BrowserWindow);

@@ -64,6 +64,22 @@ describe('fake host clock', () => {
     expect(ticks).toEqual([60_000, 61_000]);
   });
 
+  it('freezes the page: time moves and nothing runs until the resume, reported first, runs each overdue timer once', async () => {
+    const fake = createFakeHost();
+    const seen: string[] = [];
+    fake.setInterval(() => seen.push(`tick@${fake.now() - FAKE_START_MS}`), 1000);
+    fake.onPageLifecycle((change) => seen.push(change));
+    fake.setPageHidden(true);
+    fake.freezePage();
+    fake.clock.advance(5000);
+    await fake.clock.advanceAsync(5000);
+    expect(fake.frozen).toBe(true);
+    fake.resumePage();
+    fake.setPageHidden(false);
+    fake.clock.advance(1000);
+    expect(seen).toEqual(['hidden', 'frozen', 'resumed', 'tick@10000', 'visible', 'tick@11000']);
+  });
+
   it('lets promise chains settle between timers with advanceAsync', async () => {
     const fake = createFakeHost();
     const seen: string[] = [];
@@ -105,6 +121,17 @@ describe('fake host store and recorders', () => {
     fake.store.failAll(false);
     fake.store.setItem('b', '2');
     expect(fake.store.snapshot()).toEqual({ a: '1', b: '2' });
+  });
+
+  it('keeps a clip asked to tell its end sounding until the test ends it', async () => {
+    const fake = createFakeHost();
+    let ended = 0;
+    await fake.playClip('a.mp3', { onEnded: () => ended++ });
+    await fake.playClip('b.mp3');
+    expect(fake.clipsSounding).toBe(1);
+    fake.endClips();
+    fake.endClips();
+    expect([ended, fake.clipsSounding]).toEqual([1, 0]);
   });
 
   it('rejects credential calls on demand', async () => {
