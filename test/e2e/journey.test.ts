@@ -366,9 +366,12 @@ describe('confirmed setups from the scripted confluence', () => {
       expect(journal.filter((r) => r.status === 'OPEN').map((r) => r.key)).toContain(JSON.parse((await stored(page, 'activeEntrySetupV1')) ?? '{}').key);
       await expect.poll(() => text(page, '#validationJournalStats')).toMatch(/^5m\d+ resolved · [1-9]\d* open/);
 
-      // Expiry: two candles later the setup is no longer valid, in the card and the log.
+      // Expiry: two candles later the setup is no longer valid, in the card and the log. (The
+      // jump there is a sleep of the page: a setup the next candle confirmed meanwhile, still
+      // valid, may top the log by then.)
+      const sevenRow = ((await logRows(page))[0] ?? '').replace(/ACTIVE$/, '');
       await seen.jumpTo(SEVEN + 10 * MINUTE + 5000);
-      await expect.poll(async () => (await logRows(page))[0], { timeout: 15_000 }).toMatch(/^BUY7\/8.+EXPIRED$/);
+      await expect.poll(async () => (await logRows(page)).find((row) => row.startsWith(sevenRow)), { timeout: 15_000 }).toMatch(/^BUY7\/8.+EXPIRED$/);
 
       // Reload: the log and the journal are kept, and nothing is played again.
       const kept = await journalRows(page);
