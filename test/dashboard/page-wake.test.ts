@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type SimHandle } from '../../sim/index.js';
 import { dailyPreparationReady } from '../../src/dashboard/core/readings.js';
 import { PREPARATION_MAX_MS } from '../../src/dashboard/rules/preparation.js';
-import type { EntrySetupRecord } from '../../src/dashboard/rules/records.js';
+import type { KeptEntrySetup } from '../../src/dashboard/rules/records.js';
 import { createIndicators } from '../../src/lib/indicators/index.js';
 import type { Candle } from '../../src/lib/datasources/index.js';
 import { liveRig, ultraQuote, type LiveRig } from './live-fixtures.js';
@@ -118,7 +118,7 @@ async function terminal(): Promise<Terminal> {
 }
 
 const keyOf = (time: number): string => `5min|${time}|buy`;
-const record = (r: LiveRig, time: number): EntrySetupRecord | undefined => r.t.state.entrySetupLog.find((e) => e.key === keyOf(time));
+const record = (r: LiveRig, time: number): KeptEntrySetup | undefined => r.t.state.entrySetupLog.find((e) => e.key === keyOf(time));
 const noticesOf = (r: LiveRig, time: number): number => r.fake.notifications.shown.filter((n) => n.tag.endsWith(keyOf(time))).length;
 const alerting = (r: LiveRig): boolean => r.dom.byId('confirmedSignalAlert').classList.contains('is-alerting');
 
