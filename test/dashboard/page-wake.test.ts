@@ -10,6 +10,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type SimHandle } from '../../sim/index.js';
 import { dailyPreparationReady } from '../../src/dashboard/core/readings.js';
+import { resolveSignal } from '../../src/dashboard/rules/journal.js';
 import { PREPARATION_MAX_MS } from '../../src/dashboard/rules/preparation.js';
 import type { KeptEntrySetup } from '../../src/dashboard/rules/records.js';
 import { createIndicators } from '../../src/lib/indicators/index.js';
@@ -84,7 +85,12 @@ async function terminal(): Promise<Terminal> {
   r.change('entryNotifyToggle', true);
   await r.connect();
   r.socket().open();
-  const tick = (at: number): void => r.socket().receive(ultraQuote(Number(sim.market.midAt(at).toFixed(2)), at));
+  const tick = (at: number): void => {
+    // A stream restarted on waking opens as the vendor accepts it.
+    const socket = r.socket();
+    if (socket.readyState === 0) socket.open();
+    socket.receive(ultraQuote(Number(sim.market.midAt(at).toFixed(2)), at));
+  };
   tick(r.fake.now());
   // The day's ten minutes are observed (the preparation's own tests live them).
   r.t.state.preparationObservedMs = PREPARATION_MAX_MS;
@@ -131,7 +137,10 @@ describe('a page frozen across a confirming close', () => {
     await liveTo(CLOSE - MINUTE);
     const partial = r.t.state.liveCandle;
     expect(partial?.time).toBe(CLOSE - BAR);
+    const stream = r.socket();
     await sleepUntil(CLOSE + 2 * MINUTE, { hidden });
+    expect(stream.closedWith, 'the stream, silent through the sleep, was restarted').toBe(1000);
+    expect(r.socket()).not.toBe(stream);
 
     const provider = bar(CLOSE - BAR);
     expect(r.t.state.candles.find((c) => c.time === CLOSE - BAR), 'the history holds the provider’s bar').toEqual(provider);
@@ -191,7 +200,10 @@ describe('a page frozen across a setup’s expiry', () => {
     expect(record(r, CLOSE - BAR)).toMatchObject({ status: 'EXPIRED', entry: bar(CLOSE - BAR).close, expiresAt: CLOSE + 2 * BAR });
     expect(noticesOf(r, CLOSE - BAR)).toBe(0);
     expect(r.t.state.activeEntrySetup?.key).not.toBe(keyOf(CLOSE - BAR));
-    expect(r.t.state.validationJournal.map((j) => j.key)).toContain(keyOf(CLOSE - BAR));
+    // Journaled, and judged by the provider's bars the page missed.
+    const journaled = r.t.state.validationJournal.find((j) => j.key === keyOf(CLOSE - BAR));
+    const missed = providerBars('5min', wake).filter((b) => b.time > CLOSE - BAR);
+    expect(journaled?.status).toBe(journaled ? (resolveSignal(journaled, missed)?.status ?? 'OPEN') : 'absent');
     // The 10:20 candle's, valid until 10:35, is the active entry and announced once.
     expect(record(r, CLOSE)).toMatchObject({ status: 'ACTIVE', entry: bar(CLOSE).close, expiresAt: CLOSE + 3 * BAR });
     expect(noticesOf(r, CLOSE)).toBe(hidden ? 1 : 0);
