@@ -69,8 +69,8 @@ export function handlePageLifecycle(t: Terminal, change: PageLifecycleChange): v
 function wakeUp(t: Terminal, sleep: SleepSpan): void {
   const s = t.state;
   s.lastSleep = sleep;
-  t.host.log(`[Market Data] The page ran nothing for ${Math.round((sleep.to - sleep.from) / 1000)} s: catching up`);
   if (!s.connected) return;
+  t.host.log(`[Market Data] The page ran nothing for ${Math.round((sleep.to - sleep.from) / 1000)} s: catching up`);
   const duration = selectedTimeframeMs(t);
 
   // A candle whose period ended in the sleep has lost its last ticks: the provider's bar stands in.

@@ -26,6 +26,8 @@ const BAR = 5 * MINUTE;
 
 let sim: SimHandle;
 let clock = CLOSE - 30 * MINUTE;
+/** While set, every history pull fails. */
+let providerDown = false;
 beforeAll(async () => {
   sim = await startSimulator({ port: 0, seed: 3, now: () => clock });
 });
@@ -37,6 +39,7 @@ const rigs: LiveRig[] = [];
 afterEach(async () => {
   for (const r of rigs.splice(0)) await r.dispose();
   sim.reset();
+  providerDown = false;
 });
 
 /** The simulator's completed bars of a timeframe at `now`, as a vendor serves them. */
@@ -73,7 +76,10 @@ async function terminal(): Promise<Terminal> {
   const r = liveRig({
     now: STARTED,
     keys: { tv: 'sim-tradingview-key' },
-    history: (interval, now) => providerBars(interval, now),
+    history: (interval, now) => {
+      if (providerDown) throw new Error('History unavailable (test)');
+      return providerBars(interval, now);
+    },
     engine: createIndicators({ now: () => r.fake.now() }),
   });
   rigs.push(r);
@@ -161,6 +167,23 @@ describe('a page frozen across a confirming close', () => {
     expect(record(r, CLOSE - BAR)?.status).toBe('ACTIVE');
     await liveTo(CLOSE + 2 * BAR + SECOND);
     expect(record(r, CLOSE - BAR)?.status).toBe('EXPIRED');
+  }, 60_000);
+});
+
+describe('a catch-up whose refresh fails', () => {
+  it('judges nothing from the half-built candle while the provider fails, and the provider’s bar once it answers', async () => {
+    const { r, liveTo, sleepUntil } = await terminal();
+    await liveTo(CLOSE - MINUTE);
+    providerDown = true;
+    await sleepUntil(CLOSE + 2 * MINUTE, { hidden: true });
+    await liveTo(CLOSE + 2 * MINUTE + 20 * 1000);
+    expect(r.t.state.entrySetupLog, 'nothing judged yet').toEqual([]);
+    expect(r.t.state.candles.some((c) => c.time === CLOSE - BAR), 'the half-built candle is not in the history').toBe(false);
+
+    providerDown = false;
+    await liveTo(CLOSE + 2 * MINUTE + 30 * 1000);
+    expect(record(r, CLOSE - BAR)).toMatchObject({ status: 'ACTIVE', entry: bar(CLOSE - BAR).close, expiresAt: CLOSE + 2 * BAR });
+    expect(noticesOf(r, CLOSE - BAR)).toBe(1);
   }, 60_000);
 });
 
