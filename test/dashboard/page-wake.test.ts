@@ -70,9 +70,9 @@ interface Terminal {
 const STARTED = CLOSE - 7 * MINUTE;
 
 /** Connected seven minutes before the close, its day prepared, notifications on, the stream ticking. */
-async function terminal(): Promise<Terminal> {
+async function terminal(score: 6 | 7 = 7): Promise<Terminal> {
   clock = CLOSE - 30 * MINUTE;
-  sim.confluences.set({ at: CLOSE, side: 'buy', score: 7 });
+  sim.confluences.set({ at: CLOSE, side: 'buy', score });
   const r = liveRig({
     now: STARTED,
     keys: { tv: 'sim-tradingview-key' },
@@ -167,6 +167,21 @@ describe('a page frozen across a confirming close', () => {
     expect(record(r, CLOSE - BAR)?.status).toBe('ACTIVE');
     await liveTo(CLOSE + 2 * BAR + SECOND);
     expect(record(r, CLOSE - BAR)?.status).toBe('EXPIRED');
+  }, 60_000);
+});
+
+describe('a page frozen across a six-point close', () => {
+  it('confirms it at the scan ten seconds after waking, its second check, from the provider’s bar', async () => {
+    const { r, liveTo, sleepUntil } = await terminal(6);
+    await liveTo(CLOSE - MINUTE);
+    await sleepUntil(CLOSE + 2 * MINUTE, { hidden: true });
+    expect(r.t.state.analysis?.current).toMatchObject({ status: 'PRE_ENTRY', score: 6, time: CLOSE - BAR });
+    expect(record(r, CLOSE - BAR)).toBeUndefined();
+    await liveTo(CLOSE + 2 * MINUTE + 15 * 1000);
+    const setup = record(r, CLOSE - BAR);
+    expect(setup).toMatchObject({ status: 'ACTIVE', score: 6, entry: bar(CLOSE - BAR).close, expiresAt: CLOSE + 2 * BAR });
+    expect(setup?.confirmedAt).toBeGreaterThanOrEqual(CLOSE + 2 * MINUTE + 10 * 1000);
+    expect(noticesOf(r, CLOSE - BAR)).toBe(1);
   }, 60_000);
 });
 
