@@ -28,7 +28,6 @@ import { completedHistoryFresh, isTradeLocker, selectedTimeframe, selectedTimefr
 import { MARKET_SCAN_INTERVAL_MS, type SleepSpan, type WakeCatchUp } from './core/state.js';
 import type { Terminal } from './core/terminal.js';
 import { captureConfirmedEntry, updateValidationJournal } from './entries/entries.js';
-import { recordConfirmedResult } from './entries/validation-journal.js';
 import { liveStreamFresh } from './live/live-feed.js';
 import { journalTime } from './rules/journal.js';
 import { LIVE_STREAM_HEALTH_MS, scheduledGoldMarketOpen } from './rules/market-hours.js';
@@ -159,7 +158,6 @@ function judgeMissedBars(t: Terminal, catchUp: WakeCatchUp): void {
     .sort((a, b) => a.time - b.time);
   for (const { signal } of missed) {
     const verdict = signal.evaluation;
-    recordConfirmedResult(t, verdict);
     if (!dailyPreparationReady(t, verdict.direction)) continue;
     const before = s.activeEntrySetup;
     if (captureConfirmedEntry(t, verdict) && s.activeEntrySetup && s.activeEntrySetup !== before) {
@@ -170,5 +168,6 @@ function judgeMissedBars(t: Terminal, catchUp: WakeCatchUp): void {
   if (missed.length > 0) {
     t.host.log(`[Market Data] ${missed.length} setup(s) confirmed on the bars missed while the page slept`);
   }
-  updateValidationJournal(t);
+  // Journaled whatever the day's gates say, and resolved by the candles the page missed.
+  updateValidationJournal(t, missed.map(({ signal }) => signal.evaluation));
 }

@@ -12,7 +12,7 @@ import { startSimulator, type SimHandle } from '../../sim/index.js';
 import { dailyPreparationReady } from '../../src/dashboard/core/readings.js';
 import { resolveSignal } from '../../src/dashboard/rules/journal.js';
 import { PREPARATION_MAX_MS } from '../../src/dashboard/rules/preparation.js';
-import type { KeptEntrySetup } from '../../src/dashboard/rules/records.js';
+import type { JournalRecord, KeptEntrySetup } from '../../src/dashboard/rules/records.js';
 import { createIndicators } from '../../src/lib/indicators/index.js';
 import type { Candle } from '../../src/lib/datasources/index.js';
 import { liveRig, ultraQuote, type LiveRig } from './live-fixtures.js';
@@ -239,7 +239,9 @@ describe('a page frozen across a setup’s expiry', () => {
     expect(noticesOf(r, CLOSE - BAR)).toBe(0);
     expect(r.t.state.activeEntrySetup?.key).not.toBe(keyOf(CLOSE - BAR));
     // Journaled, and judged by the provider's bars the page missed.
-    const journaled = r.t.state.validationJournal.find((j) => j.key === keyOf(CLOSE - BAR));
+    const stored = JSON.parse(r.fake.store.data.get('strategyValidationJournalV1') ?? '[]') as JournalRecord[];
+    const journaled = stored.find((j) => j.key === keyOf(CLOSE - BAR));
+    expect(stored.map((j) => j.time), 'oldest first').toEqual([...stored.map((j) => j.time)].sort((a, b) => a - b));
     const missed = providerBars('5min', wake).filter((b) => b.time > CLOSE - BAR);
     expect(journaled?.status).toBe(journaled ? (resolveSignal(journaled, missed)?.status ?? 'OPEN') : 'absent');
     // The 10:20 candle's, valid until 10:35, is the active entry and announced once.

@@ -2,9 +2,10 @@
  * A phone's way with a page it does not show, in Chromium through the DevTools protocol:
  * the terminal's tab is hidden by bringing another tab of its window to the front
  * (`Target.activateTarget`) and frozen (`Page.setWebLifecycleState`) from a minute before
- * the simulator's scripted 7/8 confirms, then made active again two minutes after the
- * close, with the page hidden or shown at waking. It must judge the provider's bar, not
- * the half-built candle, count the setup's validity from the close and announce it once.
+ * the simulator's scripted 7/8 confirms, then made active again after the close, after the
+ * next close, or after the first setup's validity, with the page hidden or shown at
+ * waking. It must judge the provider's bars, not the half-built candle, count each setup's
+ * validity from its close, keep an expired one silent and announce the valid one once.
  *
  * Playwright keeps the pages it drives visible (it emulates focus on them), so this page
  * lives in a browser context of its own, driven over the protocol alone. Its clock is the
@@ -178,11 +179,45 @@ interface StoredSetup {
   confirmedAt: number;
 }
 
-describe('a hidden page frozen across a confirming close', () => {
-  it.each([
-    ['hidden', false],
-    ['shown', true],
-  ])('judges the provider’s bar on waking %s, valid from the close, announced once', async (_label, shownAtWaking) => {
+interface Waking {
+  name: string;
+  /** The page wakes this long after the close. */
+  afterCloseMs: number;
+  shown: boolean;
+  /** The setups the log must hold, by their candle's opening time, and their status. */
+  expected: { time: number; status: 'ACTIVE' | 'EXPIRED' }[];
+  /** The candle whose setup the banner announces. */
+  announced: number;
+}
+
+// The simulator's 7/8 at the 10:15 candle's close is followed by another 7/8 at the 10:20 candle's.
+const WAKINGS: Waking[] = [
+  { name: 'across the confirming close, hidden at waking', afterCloseMs: 2 * MINUTE, shown: false, expected: [{ time: CLOSE - BAR, status: 'ACTIVE' }], announced: CLOSE - BAR },
+  { name: 'across the confirming close, shown at waking', afterCloseMs: 2 * MINUTE, shown: true, expected: [{ time: CLOSE - BAR, status: 'ACTIVE' }], announced: CLOSE - BAR },
+  {
+    name: 'across two closes, shown at waking',
+    afterCloseMs: BAR + 2 * MINUTE,
+    shown: true,
+    expected: [
+      { time: CLOSE - BAR, status: 'ACTIVE' },
+      { time: CLOSE, status: 'ACTIVE' },
+    ],
+    announced: CLOSE,
+  },
+  {
+    name: 'across the first setup’s expiry, hidden at waking',
+    afterCloseMs: 2 * BAR + MINUTE,
+    shown: false,
+    expected: [
+      { time: CLOSE - BAR, status: 'EXPIRED' },
+      { time: CLOSE, status: 'ACTIVE' },
+    ],
+    announced: CLOSE,
+  },
+];
+
+describe('a hidden page frozen from a minute before a confirming close', () => {
+  it.each(WAKINGS)('$name: the provider’s bars judged, each valid from its close, announced once', async (waking) => {
     sim.reset();
     offset = CLOSE - 20 * MINUTE - Date.now();
     sim.confluences.set({ at: CLOSE, side: 'buy', score: 7 });
@@ -210,34 +245,38 @@ describe('a hidden page frozen across a confirming close', () => {
       expect(before, 'connected before the close').toBeLessThan(CLOSE - 5_000);
       expect(before).toBeGreaterThanOrEqual(CLOSE - BAR);
 
-      // Another tab to the front: the terminal is hidden. Then frozen, and two minutes pass on both clocks.
+      // Another tab to the front: the terminal is hidden. Then frozen while both clocks move on.
       const other = await openTab(cdp, browserContextId, false);
       await cdp.send('Target.activateTarget', { targetId: other.targetId } as never);
       await until(tab, `document.visibilityState === 'hidden'`, 'the terminal is hidden');
       await tab.send('Page.setWebLifecycleState', { state: 'frozen' });
-      const jump = CLOSE + 2 * MINUTE - (await pageNow());
+      const jump = CLOSE + waking.afterCloseMs - (await pageNow());
       offset += jump;
       await tab.evaluate(`window.__shiftClock(${jump})`);
 
-      if (shownAtWaking) await cdp.send('Target.activateTarget', { targetId: tab.targetId } as never);
+      if (waking.shown) await cdp.send('Target.activateTarget', { targetId: tab.targetId } as never);
       await tab.send('Page.setWebLifecycleState', { state: 'active' });
-      await until(tab, `document.visibilityState === ${JSON.stringify(shownAtWaking ? 'visible' : 'hidden')}`, 'the visibility at waking');
+      await until(tab, `document.visibilityState === ${JSON.stringify(waking.shown ? 'visible' : 'hidden')}`, 'the visibility at waking');
 
-      const row = await until<string>(tab, `(() => { const top = document.querySelector('#entrySetupLog li.log-row')?.textContent ?? ''; return /^BUY7\\/85m @/.test(top) ? top : ''; })()`, 'the setup in the log');
-      expect(row).toMatch(/ACTIVE$/);
-      const bar = sim.market.bars(5, CLOSE - BAR, CLOSE).find((b) => b.time === CLOSE - BAR);
-      const setup = JSON.parse((await tab.evaluate<string>(`localStorage.getItem('activeEntrySetupV1')`)) ?? '{}') as StoredSetup;
-      expect(setup).toMatchObject({ key: `5min|${CLOSE - BAR}|buy`, status: 'ACTIVE', entry: bar?.close, expiresAt: CLOSE + 2 * BAR });
-      expect(row).toContain(`@ ${bar?.close.toFixed(2)} ·`);
+      const keys = waking.expected.map(({ time }) => `5min|${time}|buy`);
+      const storedLog = `JSON.parse(localStorage.getItem('entrySetupLogV1') || '[]')`;
+      await until(tab, `(() => { const log = ${storedLog}.map((r) => r.key); return ${JSON.stringify(keys)}.every((k) => log.includes(k)); })()`, 'the setups in the log');
+      const log = await tab.evaluate<StoredSetup[]>(storedLog);
       const journal = JSON.parse((await tab.evaluate<string>(`localStorage.getItem('strategyValidationJournalV1')`)) ?? '[]') as { key: string }[];
-      expect(journal.map((r) => r.key)).toContain(setup.key);
+      for (const { time, status } of waking.expected) {
+        const bar = sim.market.bars(5, time, time + BAR).find((b) => b.time === time);
+        expect(log.find((r) => r.key === `5min|${time}|buy`), new Date(time).toISOString()).toMatchObject({ status, entry: bar?.close, expiresAt: time + 3 * BAR });
+        expect(journal.map((r) => r.key)).toContain(`5min|${time}|buy`);
+      }
+      const active = JSON.parse((await tab.evaluate<string>(`localStorage.getItem('activeEntrySetupV1')`)) ?? '{}') as StoredSetup;
+      expect(active).toMatchObject({ key: `5min|${waking.announced}|buy`, status: 'ACTIVE' });
       expect(await tab.evaluate('document.getElementById("confirmedSignalAlert").textContent')).toBe('BUY CONFIRMED');
-      if (shownAtWaking) await until(tab, `window.__wake.plays === 1`, 'the clip plays once');
+      if (waking.shown) await until(tab, `window.__wake.plays === 1`, 'the clip plays once');
 
       const seen = await tab.evaluate<{ plays: number; resumedAt: number; rowsAt: number[] }>('window.__wake');
       const shownAt = seen.rowsAt.find((at) => at >= seen.resumedAt);
       if (seen.resumedAt > 0 && shownAt !== undefined) {
-        console.info(`[wake e2e] resume → setup on screen (${_label} at waking): ${(shownAt - seen.resumedAt).toFixed(0)} ms`);
+        console.info(`[wake e2e] resume → setup on screen (${waking.name}): ${(shownAt - seen.resumedAt).toFixed(0)} ms`);
       }
       expect(seen.plays, 'never a second clip').toBeLessThanOrEqual(1);
     } finally {

@@ -50,12 +50,8 @@ export type JournalCandidate =
   | { status?: unknown; tradeQualified?: unknown; setup?: unknown; direction?: unknown; time?: unknown; score?: unknown; weightedScore?: unknown }
   | undefined;
 
-/**
- * Appends a confirmed result (by default the last evaluation's) when it is not journaled
- * yet; true when it was. The catch-up after a sleep hands in the results of the candles
- * the page missed.
- */
-export function recordConfirmedResult(t: JournalContext, candidate?: JournalCandidate): boolean {
+/** Appends a confirmed result (by default the last evaluation's) when it is not journaled yet; true when it was. */
+function recordConfirmedResult(t: JournalContext, candidate?: JournalCandidate): boolean {
   const s = t.state;
   const current = candidate ?? (s.analysis?.current as JournalCandidate);
   if (!current || current.status !== 'CONFIRMED' || current.tradeQualified !== true || !current.setup) return false;
@@ -90,11 +86,15 @@ export function recordConfirmedResult(t: JournalContext, candidate?: JournalCand
 /**
  * Records the last evaluation's confirmed result, resolves the open records against the
  * candles now loaded (whatever their timeframe), and stores the journal when it changed
- * or an earlier write failed.
+ * or an earlier write failed. The catch-up after a sleep hands in the confirmed results
+ * of the bars the page missed (`missed`): they take their place in time order.
  */
-export function updateValidationJournal(t: JournalContext): void {
+export function updateValidationJournal(t: JournalContext, missed: readonly JournalCandidate[] = []): void {
   const s = t.state;
-  let changed = recordConfirmedResult(t);
+  let changed = false;
+  for (const candidate of missed) changed = recordConfirmedResult(t, candidate) || changed;
+  if (changed) s.validationJournal.sort((a, b) => a.time - b.time);
+  changed = recordConfirmedResult(t) || changed;
   const candles = s.candles;
   for (const record of s.validationJournal) {
     if (record.status !== 'OPEN') continue;
