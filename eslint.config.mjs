@@ -15,7 +15,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './tsconfig.node.json'],
+        project: ['./tsconfig.json', './tsconfig.node.json', './tsconfig.watcher.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -33,7 +33,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/host/**', 'src/main.ts'],
+    ignores: ['src/host/**', 'src/main.ts', 'src/watcher/node-host.ts'],
     rules: {
       'no-restricted-globals': ['error', ...hostOnlyGlobals],
       'no-restricted-syntax': [

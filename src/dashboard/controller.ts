@@ -15,7 +15,7 @@ import { createScreen, type Screen } from './core/screen.js';
 import { createTerminalState } from './core/state.js';
 import { safeMarketError } from './core/status.js';
 import type { DeviceBridge } from './core/device-bridge.js';
-import type { Terminal, TerminalActions, TerminalLibs } from './core/terminal.js';
+import type { ConfirmedSetupListener, Terminal, TerminalActions, TerminalLibs } from './core/terminal.js';
 import {
   attachEntryControls,
   captureConfirmedEntry,
@@ -96,6 +96,8 @@ export interface ControllerOptions {
   /** The device bridge: stored settings, external pages and the update check. */
   bridge?: DeviceBridge | undefined;
   initialInputs?: InitialInputs | undefined;
+  /** Told of each newly captured setup where the page would notify of it (the watcher delivers from here). */
+  onConfirmedSetup?: ConfirmedSetupListener | undefined;
 }
 
 export interface Controller {
@@ -161,7 +163,17 @@ export function createController(options: ControllerOptions): Controller {
   };
   const charts = createChartPainter(host, screen, libs.ChartRenderer);
   disposers.add(() => charts.dispose());
-  const t: Terminal = { state, host, screen, config, libs, actions, charts, bridge: options.bridge };
+  const t: Terminal = {
+    state,
+    host,
+    screen,
+    config,
+    libs,
+    actions,
+    charts,
+    bridge: options.bridge,
+    onConfirmedSetup: options.onConfirmedSetup,
+  };
   // Every event the controller handles is one batch: its render requests draw once at its end.
   const asEvent =
     (name: string, work: () => void | Promise<void>) =>

@@ -10,9 +10,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTerminal, type RunningTerminal } from '../../scripts/start.js';
-import { chicagoTradingDay } from '../../src/dashboard/rules/market-hours.js';
 import { connectIndependent } from '../support/api-setup.js';
 import { launchChromium, newPage } from '../support/browser.js';
+import { preparedDay } from '../support/prepared-day.js';
 
 /** Wednesday 16 December 2026, 10:20 New York: the scripted setup's candle closes. */
 const CLOSE = Date.parse('2026-12-16T15:20:00Z');
@@ -30,26 +30,6 @@ afterAll(async () => {
   await terminal?.close();
   await browser?.close();
 });
-
-/** The stored state of a day whose ten-minute observation has been completed. */
-function preparedDay(now: number): Record<string, string> {
-  return {
-    dailyPreparationDay: chicagoTradingDay(now),
-    dailyPreparationStartedAt: String(now - 11 * 60_000),
-    dailyPreparationObservedMs: '600000',
-    dailyPreparationSawLiveTick: '1',
-    dailyPreparationSawClosedCandle: '1',
-    dailyPreparation: JSON.stringify({
-      bias: 'BULLISH',
-      support: 1,
-      resistance: 2,
-      volatilitySuitable: true,
-      volatilityRatio: 1,
-      dataFresh: true,
-      builtAt: now - 60_000,
-    }),
-  };
-}
 
 describe('the demo on a shifted clock with a scripted confluence', () => {
   it('shows the market open and the scripted 7/8 buy confirmed, whatever day it really is', async () => {

@@ -6,6 +6,13 @@
 
 export interface Screen {
   el<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  /**
+   * Whether the screen has element `id`. Decisions that depend on a control being there
+   * (a missing timeframe control means "5min") ask this rather than `el`, so a screen
+   * that keeps its controls' values without drawing them (the headless watcher's) is read
+   * the same way as the page.
+   */
+  has(id: string): boolean;
   text(id: string, value: string): void;
   /** Sets or clears a named visual state (a class `is-{name}` and `data-{name}`). */
   state(id: string, name: string, on: boolean): void;
@@ -57,6 +64,7 @@ export function createScreen(doc: Document): Screen {
   const filled = new WeakMap<HTMLElement, string>();
   return {
     el,
+    has: (id) => el(id) !== null,
     text(id, value) {
       const node = el(id);
       if (node && node.textContent !== value) node.textContent = value;

@@ -29,7 +29,7 @@ export function twelveDataKey(t: KeySources): string {
 
 /** The selected timeframe code as the control holds it ("5min" when the control is missing). */
 export function selectedTimeframe(t: { screen: Screen }): string {
-  return t.screen.el('timeframe') ? t.screen.value('timeframe') : '5min';
+  return t.screen.has('timeframe') ? t.screen.value('timeframe') : '5min';
 }
 
 export function selectedTimeframeMs(t: { screen: Screen }): number {
@@ -42,7 +42,7 @@ export function selectedTimeframeLabel(t: { screen: Screen }, value?: string): s
 
 /** The selected data source ("tradingview" when the control is missing). */
 export function selectedDataSource(t: { screen: Screen }): string {
-  return t.screen.el('dataSource') ? t.screen.value('dataSource') : 'tradingview';
+  return t.screen.has('dataSource') ? t.screen.value('dataSource') : 'tradingview';
 }
 
 /** True when the broker account (demo or live) supplies the market data. */
@@ -57,7 +57,7 @@ export function tlEnvironment(t: { screen: Screen }): 'live' | 'demo' {
 
 /** Auto Scan is on while its switch is set; a screen without the switch scans. */
 export function autoScanOn(t: { screen: Screen }): boolean {
-  return t.screen.el('autoScanToggle') ? t.screen.checked('autoScanToggle') : true;
+  return t.screen.has('autoScanToggle') ? t.screen.checked('autoScanToggle') : true;
 }
 
 /** Whether the newest completed bar of the held history is fresh. */

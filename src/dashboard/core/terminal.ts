@@ -8,13 +8,13 @@
  * top) and lets a test replace any one operation.
  */
 import type { TerminalConfig } from '../../config.js';
-import type { Host } from '../../host/host.js';
+import type { Host, SystemNotice } from '../../host/host.js';
 import type { Candle, DataSources } from '../../lib/datasources/index.js';
 import type { ChartRendererLibrary } from '../../lib/chart/index.js';
 import type { Indicators } from '../../lib/indicators/index.js';
 import type { ChartPainter } from './charts.js';
 import type { DeviceBridge } from './device-bridge.js';
-import type { ConfirmedCandidate } from '../rules/records.js';
+import type { ConfirmedCandidate, EntrySetupRecord } from '../rules/records.js';
 import type { Screen } from './screen.js';
 import type { TerminalState } from './state.js';
 
@@ -29,7 +29,14 @@ export interface Terminal {
   charts: ChartPainter;
   /** The device bridge (settings storage, external links, updates); absent on a bare host. */
   bridge?: DeviceBridge | undefined;
+  /**
+   * Told of each newly captured setup at the moment the page would notify of it, with the
+   * notice's texts, whatever the notification switch says (an embedder's own deliveries).
+   */
+  onConfirmedSetup?: ConfirmedSetupListener | undefined;
 }
+
+export type ConfirmedSetupListener = (record: EntrySetupRecord, notice: SystemNotice) => void;
 
 /** The operations one concern asks of another. */
 export interface TerminalActions {

@@ -29,7 +29,7 @@ export function entrySoundStatusText(on: boolean): string {
 
 /** On while the mute box is set; a screen without the box plays. */
 export function entryAlertSoundEnabled(t: Pick<SoundContext, 'screen'>): boolean {
-  return t.screen.el(ENTRY_SOUND_TOGGLE) ? t.screen.checked(ENTRY_SOUND_TOGGLE) : true;
+  return t.screen.has(ENTRY_SOUND_TOGGLE) ? t.screen.checked(ENTRY_SOUND_TOGGLE) : true;
 }
 
 /** At start-up: on unless the stored value is "0". */

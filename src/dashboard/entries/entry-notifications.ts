@@ -14,7 +14,7 @@ import { fmtPrice } from '../rules/format.js';
 import type { EntrySetupRecord } from '../rules/records.js';
 import { ENTRY_NOTIFICATIONS_KEY, readStoredText, writeStoredText } from './entry-store.js';
 
-type NotificationsContext = Pick<Terminal, 'state' | 'host' | 'screen'>;
+type NotificationsContext = Pick<Terminal, 'state' | 'host' | 'screen'> & Partial<Pick<Terminal, 'onConfirmedSetup'>>;
 
 export const NOTIFICATIONS_TOGGLE = 'entryNotifyToggle';
 export const NOTIFICATIONS_STATUS = 'entryNotifyStatus';
@@ -94,8 +94,12 @@ export function entryNotice(t: Pick<NotificationsContext, 'screen'>, record: Ent
   };
 }
 
-/** Called once per newly captured setup: a notice when it is on and the page is not on screen. */
+/**
+ * Called once per newly captured setup: the embedder's listener hears of every one (the
+ * watcher's deliveries), and a notice is shown when it is on and the page is not on screen.
+ */
 export function notifyConfirmedEntry(t: NotificationsContext, record: EntrySetupRecord): void {
+  deliverConfirmedEntry(t, record);
   if (!t.screen.checked(NOTIFICATIONS_TOGGLE) || !t.host.pageHidden()) return;
   const refused = (): void => {
     t.screen.text(NOTIFICATIONS_NOTE, NOTIFICATION_NOTES['refused-show']);
@@ -108,5 +112,16 @@ export function notifyConfirmedEntry(t: NotificationsContext, record: EntrySetup
     }, refused);
   } catch {
     refused();
+  }
+}
+
+/** Hands a new setup to the embedder's listener; a listener that fails never stops the capture. */
+function deliverConfirmedEntry(t: NotificationsContext, record: EntrySetupRecord): void {
+  const listener = t.onConfirmedSetup;
+  if (!listener) return;
+  try {
+    listener({ ...record, reasons: [...record.reasons] }, entryNotice(t, record));
+  } catch {
+    t.host.log('[Entry Alert] The setup could not be handed on for delivery');
   }
 }

@@ -21,7 +21,7 @@ import { ENTRY_VALIDITY_CANDLES, reasonTexts, setupLevels } from './entry-record
 import { ACTIVE_ENTRY_KEY, ENTRY_LOG_KEY, ENTRY_LOG_STORED, removeStored, writeStoredText } from './entry-store.js';
 import { notifyConfirmedEntry } from './entry-notifications.js';
 
-export type EntriesContext = Pick<Terminal, 'state' | 'host' | 'screen' | 'actions'>;
+export type EntriesContext = Pick<Terminal, 'state' | 'host' | 'screen' | 'actions'> & Partial<Pick<Terminal, 'onConfirmedSetup'>>;
 
 /** Share of the risk the price may run in the trade's favour before the entry counts as missed. */
 export const ENTRY_MISSED_RISK_SHARE = 0.5;
