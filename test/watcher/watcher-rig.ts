@@ -5,7 +5,7 @@
  * POST arrives. Socket traffic runs in real time, so steps wait for states, never times.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +46,7 @@ export interface WebhookReceiver {
 }
 
 export async function startReceiver(clock: () => number): Promise<WebhookReceiver> {
-  const hanging = new Set<import('node:http').ServerResponse>();
+  const hanging = new Set<ServerResponse>();
   const receiver: WebhookReceiver = {
     url: '',
     received: [],
