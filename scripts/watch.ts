@@ -220,6 +220,9 @@ export async function launchWatcher(argv: readonly string[], io: WatchIo): Promi
   };
 }
 
+/** How long a stopped watcher may take to end by itself. */
+const STOP_GRACE_MS = 3_000;
+
 const invokedDirectly = process.argv[1] && new URL(import.meta.url).pathname === resolve(process.argv[1]);
 if (invokedDirectly) {
   const running = await launchWatcher(process.argv.slice(2), {
@@ -234,7 +237,13 @@ if (invokedDirectly) {
     running.stop().then(
       () => {
         process.stderr.write('Watcher stopped.\n');
-        process.exit(0);
+        // Nothing is left running, so the process ends by itself; should anything still
+        // hold it, it is ended after a moment all the same.
+        process.exitCode = 0;
+        setTimeout(() => {
+          process.stderr.write('Watcher: something was still open at the stop; exiting anyway.\n');
+          process.exit(0);
+        }, STOP_GRACE_MS).unref();
       },
       () => process.exit(1),
     );

@@ -72,6 +72,7 @@ function layer(module: string): string {
   if (parts[0] === 'lib') return 'lib';
   if (parts[0] === 'host') return 'host';
   if (parts[0] === 'android-bridge') return 'android-bridge';
+  if (parts[0] === 'watcher') return 'watcher';
   if (parts[0] === 'dashboard') {
     const folder = parts[1] ?? '';
     if (folder === 'rules' || folder === 'core') return `dashboard/${folder}`;
@@ -97,13 +98,27 @@ function allowed(from: string, to: string): boolean {
     case 'dashboard/core':
       return ['lib', 'host', 'dashboard/rules', 'page'].includes(to);
     case 'dashboard/controller':
-      return to !== 'android-bridge';
+      return to !== 'android-bridge' && to !== 'watcher';
+    case 'watcher':
+      // The headless watcher: the controller with a Node host; nothing imports it.
+      return ['dashboard/controller', 'dashboard/core', 'dashboard/rules', 'lib', 'host', 'page'].includes(to) || to.startsWith('concern:');
     case 'page':
-      return true;
+      return to !== 'watcher';
     default:
       // A concern: the core, the rules, the libraries and the host, never another concern.
       return ['lib', 'host', 'dashboard/rules', 'dashboard/core'].includes(to);
   }
+}
+
+/** Node's own modules, and the packages only Node runs (`ws`), that a file imports. */
+const NODE_ONLY = /^(node:|ws$|fs$|path$|os$|http$|https$|net$|child_process$|crypto$|url$|util$|stream$)/;
+function nodeImportsOf(text: string): string[] {
+  const found: string[] = [];
+  for (const match of text.matchAll(SPECIFIER)) {
+    const specifier = match[1] ?? match[2] ?? match[3];
+    if (specifier && NODE_ONLY.test(specifier)) found.push(specifier);
+  }
+  return found;
 }
 
 describe('the import graph of src/', () => {
@@ -124,6 +139,17 @@ describe('the import graph of src/', () => {
     expect(forbidden).toEqual([]);
   });
 
+  it('keeps Node out of everything but the watcher', () => {
+    const found: string[] = [];
+    for (const file of sourceFiles(SRC)) {
+      const name = relative(SRC, file).replace(/\.ts$/, '');
+      if (layer(name) === 'watcher') continue;
+      for (const specifier of nodeImportsOf(readFileSync(file, 'utf8'))) found.push(`${name} → ${specifier}`);
+    }
+    expect(found).toEqual([]);
+    expect(edges.get('watcher/node-host')?.length, 'the watcher is read').toBeGreaterThan(0);
+  });
+
   it('the checks themselves catch a circle and a concern importing another', () => {
     const circle = new Map([
       ['a', ['b']],
@@ -139,6 +165,12 @@ describe('the import graph of src/', () => {
     expect(allowed(layer('android-bridge/bridge'), layer('dashboard/core/terminal'))).toBe(false);
     expect(allowed(layer('android-bridge/bridge'), layer('host/host'))).toBe(true);
     expect(allowed(layer('main'), layer('android-bridge/index'))).toBe(true);
+    expect(allowed(layer('watcher/watcher'), layer('dashboard/controller'))).toBe(true);
+    expect(allowed(layer('watcher/watcher'), layer('dashboard/refresh/connection'))).toBe(true);
+    for (const from of ['main', 'dashboard/controller', 'dashboard/core/state', 'dashboard/live/live-feed', 'host/host', 'lib/datasources/index']) {
+      expect(allowed(layer(from), layer('watcher/deliveries')), `${from} → watcher`).toBe(false);
+    }
+    expect(nodeImportsOf("import { readFileSync } from 'node:fs';\nimport { WebSocket } from 'ws';\nimport type { X } from './x.js';")).toEqual(['node:fs', 'ws']);
     expect(importsOf(join(SRC, 'dashboard/x.ts'), "import type { A } from './core/a.js';\nexport { B } from '../lib/b.js';")).toEqual([
       'dashboard/core/a',
       'lib/b',
