@@ -91,6 +91,8 @@ export interface WatcherRigOptions {
   channels?: DeliveryChannel[];
   webhookUrl?: string;
   send?: SendRequest;
+  /** A store to use instead of the state folder's (a failing one). */
+  store?: DurableStore;
 }
 
 export function loopbackFakeHost(now: number): FakeHost {
@@ -105,7 +107,7 @@ export function tempStateDir(): { dir: string; remove(): void } {
 /** A watcher on the fake host's clock and timers, with its store in `stateDir`. */
 export function watcherOn(options: WatcherRigOptions): WatcherRig {
   const { fake, sim } = options;
-  const store = createFileStore(join(options.stateDir, 'store'), { timers: fake });
+  const store = options.store ?? createFileStore(join(options.stateDir, 'store'), { timers: fake });
   const lines: SetupAlert[] = [];
   const dataSources = createDataSources({
     fetch: nodeFetch,
