@@ -18,19 +18,8 @@ import type { SetupAlert } from '../src/watcher/delivery-types.js';
 import { startHealthServer, type HealthServer, type RouteHandler } from '../src/watcher/health.js';
 import { createFileStore, createNodeHost, createNodeTimers, nodeSend, prepareStateDir, type DurableStore } from '../src/watcher/node-host.js';
 import { parseWatchArgs, readSettingsFile, secretsOf, USAGE, vendorInputs, type WatchOptions } from '../src/watcher/options.js';
-import { startWatcher, type Watcher, type WatcherInputs } from '../src/watcher/watcher.js';
+import { SIMULATOR_INPUTS, startWatcher, type Watcher, type WatcherInputs } from '../src/watcher/watcher.js';
 import { timeframeLabel } from '../src/dashboard/rules/timeframes.js';
-
-/** Keys the simulator accepts (it takes any). */
-const SIMULATOR_INPUTS: WatcherInputs = {
-  dataSource: 'tradingview',
-  apiKey: 'sim-tradingview-key',
-  fallbackApiKey: 'sim-twelvedata-key',
-  tickerLayerKey: '',
-  tlEmail: '',
-  tlPassword: '',
-  tlServer: '',
-};
 
 export interface WatchIo {
   stdout: (text: string) => void;

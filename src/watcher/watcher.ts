@@ -21,7 +21,7 @@ import type { IndicatorsLibrary } from '../lib/indicators/index.js';
 import { loadAlertedKeys, type AlertedKeys } from './alerted-keys.js';
 import { alertRecordOf, createDeliveryQueue, type DeliveryChannel, type DeliveryQueue, type SendRequest } from './deliveries.js';
 import type { DeliveryOutcome, SetupAlert } from './delivery-types.js';
-import { createHeadlessScreen, type HeadlessScreen } from './headless-screen.js';
+import { createHeadlessScreen, type HeadlessControls, type HeadlessScreen } from './headless-screen.js';
 import { prefixedStore } from './node-host.js';
 import { shareStreams, type SharedStreamsReport } from './shared-streams.js';
 
@@ -29,15 +29,18 @@ import { shareStreams, type SharedStreamsReport } from './shared-streams.js';
 export const CONNECT_RETRY_MS = 30_000;
 
 /** What the watcher connects with: the connection section's fields. */
-export interface WatcherInputs {
-  dataSource: string;
-  apiKey: string;
-  fallbackApiKey: string;
-  tickerLayerKey: string;
-  tlEmail: string;
-  tlPassword: string;
-  tlServer: string;
-}
+export type WatcherInputs = Pick<HeadlessControls, 'dataSource' | 'apiKey' | 'fallbackApiKey' | 'tickerLayerKey' | 'tlEmail' | 'tlPassword' | 'tlServer'>;
+
+/** Keys the simulator accepts (it takes any), for a watcher against it. */
+export const SIMULATOR_INPUTS: WatcherInputs = {
+  dataSource: 'tradingview',
+  apiKey: 'sim-tradingview-key',
+  fallbackApiKey: 'sim-twelvedata-key',
+  tickerLayerKey: '',
+  tlEmail: '',
+  tlPassword: '',
+  tlServer: '',
+};
 
 export interface WatcherDependencies {
   /** The shared host: clock, timers, network, log. Its store is not used: `store` is. */

@@ -17,18 +17,8 @@ import { createIndicators } from '../../src/lib/indicators/index.js';
 import { createWebhookChannel, type DeliveryChannel, type SendRequest } from '../../src/watcher/deliveries.js';
 import type { SetupAlert } from '../../src/watcher/delivery-types.js';
 import { createFileStore, nodeSend, type DurableStore } from '../../src/watcher/node-host.js';
-import { startWatcher, type Watcher, type WatcherInputs } from '../../src/watcher/watcher.js';
+import { SIMULATOR_INPUTS, startWatcher, type Watcher } from '../../src/watcher/watcher.js';
 import { createFakeHost, nodeFetch, type FakeHost } from '../support/fake-host.js';
-
-export const SIM_INPUTS: WatcherInputs = {
-  dataSource: 'tradingview',
-  apiKey: 'sim-tradingview-key',
-  fallbackApiKey: 'sim-twelvedata-key',
-  tickerLayerKey: '',
-  tlEmail: '',
-  tlPassword: '',
-  tlServer: '',
-};
 
 export interface ReceivedPost {
   /** The manual clock's reading when the POST arrived. */
@@ -117,7 +107,7 @@ export function watcherOn(options: WatcherRigOptions): WatcherRig {
     timers: fake,
   });
   const channels = options.channels ?? (options.webhookUrl ? [createWebhookChannel([{ url: options.webhookUrl, format: 'json' }])] : []);
-  const watcher = startWatcher(options.timeframes ?? ['5min'], SIM_INPUTS, {
+  const watcher = startWatcher(options.timeframes ?? ['5min'], SIMULATOR_INPUTS, {
     host: fake,
     store,
     flushStore: () => store.flush(),
