@@ -125,7 +125,7 @@ export async function launchWatcher(argv: readonly string[], io: WatchIo): Promi
   const timers = createNodeTimers();
   let offsetNow = (): number => Date.now() + clockOffsetMs;
   const log = (line: string): void => {
-    if (!options.quiet) io.stderr(`${new Date(offsetNow()).toISOString()} ${redactSecrets(line, secrets, 4)}\n`);
+    if (!options.quiet) io.stderr(`${new Date(offsetNow()).toISOString()} ${redactSecrets(line, secrets)}\n`);
   };
   let store: DurableStore;
   try {

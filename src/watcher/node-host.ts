@@ -16,6 +16,7 @@
 import { WebSocket } from 'ws';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync, chmodSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { HEADLESS_NOTIFICATIONS, HEADLESS_PUSH, HEADLESS_WAKE_LOCK } from '../host/host.js';
 import type {
   CredentialStore,
   FetchLike,
@@ -251,14 +252,18 @@ export const nodeFetch: FetchLike = (url, init) => fetch(url, init);
 export function createNodeHost(options: NodeHostOptions): Host {
   const offset = options.clockOffsetMs ?? 0;
   const { timers } = options;
-  const notifications: NotificationHost = {
-    access: () => 'granted',
-    requestAccess: () => Promise.resolve('granted'),
-    show(notice) {
-      options.onNotice?.(notice);
-      return options.onNotice !== undefined;
-    },
-  };
+  // No system notices of its own: a notice the controller shows goes to the alert path.
+  const onNotice = options.onNotice;
+  const notifications: NotificationHost = onNotice
+    ? {
+        ...HEADLESS_NOTIFICATIONS,
+        access: () => 'granted',
+        show(notice) {
+          onNotice(notice);
+          return Promise.resolve(true);
+        },
+      }
+    : HEADLESS_NOTIFICATIONS;
   return {
     now: () => Date.now() + offset,
     setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
@@ -279,5 +284,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
     // Nothing of the watcher is ever off screen: its timers are not throttled.
     pageHidden: () => false,
     notifications,
+    wakeLock: HEADLESS_WAKE_LOCK,
+    push: HEADLESS_PUSH,
   };
 }
