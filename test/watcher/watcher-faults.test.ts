@@ -9,7 +9,7 @@ import { startSimulator, type SimHandle } from '../../sim/index.js';
 import type { DurableStore } from '../../src/watcher/node-host.js';
 import { createFakeStore, type FakeHost } from '../support/fake-host.js';
 import { preparedDay } from '../support/prepared-day.js';
-import { storePrefix } from '../../src/watcher/watcher.js';
+import { SIMULATOR_INPUTS, storePrefix } from '../../src/watcher/watcher.js';
 import { loopbackFakeHost, startReceiver, tempStateDir, watcherOn, type WatcherRig, type WebhookReceiver } from './watcher-rig.js';
 
 /** Thursday 17 December 2026, 14:35 New York: a scripted close. */
@@ -53,6 +53,24 @@ async function second(r: WatcherRig): Promise<void> {
   await fake.clock.advanceAsync(1_000);
   await vi.waitFor(() => expect(states(r).every((state) => state.livePriceReceivedAt === fake.now() || !state.liveTransportConnected)).toBe(true), WAIT);
 }
+
+describe('the watcher on its headless screen', () => {
+  it.each([
+    ['independent market data', { ...SIMULATOR_INPUTS }, 'TradingView', 'stream'],
+    ['the broker demo account', { ...SIMULATOR_INPUTS, dataSource: 'tradelocker', tlEmail: 'trader@example.com', tlPassword: 'pw-1234', tlServer: 'SIM' }, 'TradeLocker', 'stream'],
+  ])('reads its data source and each timeframe from its controls: %s', async (_label, inputs, provider, mode) => {
+    const current = watcherOn({ fake, sim, stateDir: folder.dir, timeframes: ['5min', '60min'], inputs });
+    rig = current;
+    await vi.waitFor(() => expect(states(current).every((state) => state.connected && state.livePriceMode === mode)).toBe(true), WAIT);
+    const report = current.watcher.report();
+    expect(report.timeframes.map((row) => [row.timeframe, row.provider])).toEqual([
+      ['5m', provider],
+      ['1H', provider],
+    ]);
+    const spacing = states(current).map((state) => (state.candles.at(-1)?.time ?? 0) - (state.candles.at(-2)?.time ?? 0));
+    expect(spacing).toEqual([5 * 60_000, 60 * 60_000]);
+  });
+});
 
 describe('the watcher under faults', () => {
   it('restarts a dropped stream once for both timeframes', async () => {

@@ -17,7 +17,7 @@ import { createIndicators } from '../../src/lib/indicators/index.js';
 import { createWebhookChannel, type DeliveryChannel, type SendRequest } from '../../src/watcher/deliveries.js';
 import type { SetupAlert } from '../../src/watcher/delivery-types.js';
 import { createFileStore, nodeSend, type DurableStore } from '../../src/watcher/node-host.js';
-import { SIMULATOR_INPUTS, startWatcher, type Watcher } from '../../src/watcher/watcher.js';
+import { SIMULATOR_INPUTS, startWatcher, type Watcher, type WatcherInputs } from '../../src/watcher/watcher.js';
 import { createFakeHost, nodeFetch, type FakeHost } from '../support/fake-host.js';
 
 export interface ReceivedPost {
@@ -81,6 +81,8 @@ export interface WatcherRigOptions {
   channels?: DeliveryChannel[];
   webhookUrl?: string;
   send?: SendRequest;
+  /** The connection fields (the simulator's TradingView keys by default). */
+  inputs?: WatcherInputs;
   /** A store to use instead of the state folder's (a failing one). */
   store?: DurableStore;
 }
@@ -107,7 +109,7 @@ export function watcherOn(options: WatcherRigOptions): WatcherRig {
     timers: fake,
   });
   const channels = options.channels ?? (options.webhookUrl ? [createWebhookChannel([{ url: options.webhookUrl, format: 'json' }])] : []);
-  const watcher = startWatcher(options.timeframes ?? ['5min'], SIMULATOR_INPUTS, {
+  const watcher = startWatcher(options.timeframes ?? ['5min'], options.inputs ?? SIMULATOR_INPUTS, {
     host: fake,
     store,
     flushStore: () => store.flush(),
