@@ -34,6 +34,8 @@ export interface RunningWatcher {
   health: HealthServer;
   stateDir: string;
   sim?: SimHandle;
+  /** Writes one diagnostic line, keys removed. */
+  log(line: string): void;
   /** Stops everything; resolves when the sockets and the server are closed. */
   stop(): Promise<void>;
 }
@@ -192,6 +194,7 @@ export async function launchWatcher(argv: readonly string[], io: WatchIo): Promi
     health,
     stateDir,
     ...(sim ? { sim } : {}),
+    log,
     stop() {
       stopping ??= (async () => {
         watcher.stop();
@@ -221,6 +224,17 @@ if (invokedDirectly) {
     env: process.env,
   });
   if ('exitCode' in running) process.exit(running.exitCode);
+  // A reader that went away (a pipe into `head`) must not end the watcher: its alerts still go out.
+  process.stdout.on('error', () => undefined);
+  // As on the page, an operation that failed without being caught is logged and the watcher
+  // carries on; an exception nothing caught ends it (a service manager starts it again).
+  process.on('unhandledRejection', (reason) => {
+    running.log(`[Watcher] An operation failed: ${reason instanceof Error ? reason.message : String(reason)}`);
+  });
+  process.once('uncaughtException', (error) => {
+    running.log(`[Watcher] Stopping after an unexpected error: ${error.message}`);
+    void running.stop().finally(() => process.exit(1));
+  });
   const stop = (signal: string): void => {
     process.stderr.write(`${signal}: stopping the watcher\n`);
     running.stop().then(
