@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { startSimulator, type SimHandle } from '../sim/index.js';
 import { confluenceRequest, startMoment } from './demo-moment.js';
 import { DEFAULT_CONFIG, type TerminalConfig } from '../src/config.js';
+import type { Host } from '../src/host/host.js';
 import { createDataSources, redactSecrets } from '../src/lib/datasources/index.js';
 import { createIndicators } from '../src/lib/indicators/index.js';
 import { createWebhookChannel, hostOf, readableAlert, type DeliveryChannel } from '../src/watcher/deliveries.js';
@@ -53,16 +54,15 @@ function loadSettings(file: string): ReturnType<typeof readSettingsFile> {
 }
 
 /**
- * The extra routes of the health server. The Web Push pairing routes mount here
- * (GET /push/public-key, POST /push/subscriptions), with `options.allowedOrigins`.
+ * Where the Web Push channel mounts: its pairing routes (GET /push/public-key, POST
+ * /push/subscriptions, answering the origins of `--allow-origin`) on the health server,
+ * and the channel itself beside the webhooks in the delivery queue. With the channel:
+ *
+ *   const push = createPushChannel({ stateDir, now: host.now, log, allowedOrigins: options.allowedOrigins });
+ *   return { routes: [push.handleRequest], channels: [push] };
  */
-function extraRoutes(_options: WatchOptions, _stateDir: string): RouteHandler[] {
-  return [];
-}
-
-/** Channels beyond the webhooks (Web Push) are added here, beside the pairing routes. */
-function extraChannels(_options: WatchOptions, _stateDir: string): DeliveryChannel[] {
-  return [];
+function pushMount(_options: WatchOptions, _stateDir: string, _host: Host, _log: (line: string) => void): { routes: RouteHandler[]; channels: DeliveryChannel[] } {
+  return { routes: [], channels: [] };
 }
 
 export async function launchWatcher(argv: readonly string[], io: WatchIo): Promise<RunningWatcher | { exitCode: number }> {
@@ -146,7 +146,8 @@ export async function launchWatcher(argv: readonly string[], io: WatchIo): Promi
     io.stdout(`${JSON.stringify(alert.record)}\n`);
     if (io.stderrIsTty) io.stderr(`${readableAlert(alert)}\n`);
   };
-  const channels: DeliveryChannel[] = [...(webhooks.length > 0 ? [createWebhookChannel(webhooks)] : []), ...extraChannels(options, stateDir)];
+  const push = pushMount(options, stateDir, host, log);
+  const channels: DeliveryChannel[] = [...(webhooks.length > 0 ? [createWebhookChannel(webhooks)] : []), ...push.channels];
   const watcher = startWatcher(options.timeframes, inputs, {
     host,
     store,
@@ -161,7 +162,7 @@ export async function launchWatcher(argv: readonly string[], io: WatchIo): Promi
 
   let health: HealthServer;
   try {
-    health = await startHealthServer({ port: options.healthPort, report: () => watcher.report(), routes: extraRoutes(options, stateDir), log });
+    health = await startHealthServer({ port: options.healthPort, report: () => watcher.report(), routes: push.routes, log });
   } catch (error) {
     watcher.stop();
     store.close();
