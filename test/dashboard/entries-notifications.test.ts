@@ -124,3 +124,26 @@ describe('opened at a setup', () => {
     expect([h.t.state.selectedEntryLogKey, calls]).toEqual(['', ['entrySetupCard']]);
   });
 });
+
+describe("the embedder's listener (the watcher's deliveries)", () => {
+  it('hears of each new setup once, with the notice texts, whatever the switch and the page say', () => {
+    h = startEntries({ analyze: () => confirmedResult() });
+    const heard: [string, string][] = [];
+    h.t.onConfirmedSetup = (record, notice) => heard.push([record.key, notice.title]);
+    connectPrepared(h);
+    h.fake.clock.advance(25_000);
+    expect(heard).toEqual([[`5min|${lastCompletedOpen(NOW)}|buy`, 'BUY XAU/USD · 5m · 7/8 confirmed']]);
+    expect(h.fake.notifications.shown).toEqual([]);
+  });
+
+  it('a listener that fails leaves the setup recorded and the terminal running', () => {
+    h = startEntries({ analyze: () => confirmedResult() });
+    h.t.onConfirmedSetup = () => {
+      throw new Error('receiver gone');
+    };
+    connectPrepared(h);
+    h.fake.clock.advance(2_000);
+    expect(h.t.state.activeEntrySetup?.key).toBe(`5min|${lastCompletedOpen(NOW)}|buy`);
+    expect(h.fake.logs).toContain('[Entry Alert] The setup could not be handed on for delivery');
+  });
+});
