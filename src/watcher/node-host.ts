@@ -283,6 +283,9 @@ export function createNodeHost(options: NodeHostOptions): Host {
     cancelFrame: (handle) => timers.clearTimeout(handle),
     // Nothing of the watcher is ever off screen: its timers are not throttled.
     pageHidden: () => false,
+    // A process has no page to hide or freeze; a suspended machine shows as the clock
+    // jumping between heartbeats, which the controller catches up from by itself.
+    onPageLifecycle: () => () => undefined,
     notifications,
     wakeLock: HEADLESS_WAKE_LOCK,
     push: HEADLESS_PUSH,
