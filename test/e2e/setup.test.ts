@@ -186,7 +186,7 @@ describe('the page', () => {
       expect(policy).toContain(new URL(sim.url).origin);
       // The settings the page was handed hold addresses, never a key.
       const settings = await page.evaluate(() => JSON.stringify((globalThis as { __ORVANE_START_SETTINGS__?: unknown }).__ORVANE_START_SETTINGS__));
-      expect(Object.keys(JSON.parse(settings) as object)).toEqual(['roots', 'updateHost']);
+      expect(Object.keys(JSON.parse(settings) as object)).toEqual(['roots', 'updateHost', 'watcher']);
       expect(settings).toContain(sim.roots.twelveDataRest);
       expect(settings).not.toMatch(/key|password|token/i);
     } finally {
