@@ -48,6 +48,25 @@ describe('opening and closing the dialog', () => {
     expect(rig.dom.document.activeElement?.id).toBe('terminalTwelveDataKey');
   });
 
+  // A trader typing fast may be in a field before the dialog's focus moves in; what is
+  // typed next must land where the trader put it, never in the field the dialog prefers.
+  it.each<[string, (r: SetupRig) => void]>([
+    ['a field tapped', (r) => r.dom.byId('terminalTradingViewKey').focus()],
+    ['a key pressed', (r) => press(r, 'terminalTradingViewKey', 'keydown', { key: 't' })],
+    ['text typed', (r) => r.type('terminalTradingViewKey', 'tv-typed-key')],
+    ['a press on the dialog', (r) => press(r, 'apiSetupTitle', 'pointerdown')],
+  ])('leaves focus where the user left it after %s before focus moved in', async (_name, interact) => {
+    rig = setupRig({ sim });
+    rig.dom.byId('apiSetupBtn').focus();
+    rig.click('apiSetupBtn');
+    await rig.until(() => expect(rig.status().text).toBe('Choose a market-data mode and complete its settings.'));
+    interact(rig);
+    const focused = rig.dom.document.activeElement?.id;
+    rig.fake.clock.advance(50);
+    expect(rig.dom.document.activeElement?.id).toBe(focused);
+    expect(focused).not.toBe('terminalTwelveDataKey');
+  });
+
   it.each<[string, (r: SetupRig) => void]>([
     ['the × button', (r) => r.click('closeApiSetupBtn')],
     ['Cancel', (r) => r.click('cancelApiSetupBtn')],

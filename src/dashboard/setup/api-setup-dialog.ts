@@ -9,8 +9,14 @@ import { setApiSetupStatus } from './setup-status.js';
 import { SETUP_TEXTS } from './setup-texts.js';
 
 export const API_SETUP_MODAL = 'apiSetupModal';
-/** Focus moves into the dialog once it is displayed. */
+/** Focus moves into the dialog once it is displayed, unless the user got there first. */
 export const API_SETUP_FOCUS_DELAY_MS = 50;
+/**
+ * What the user does inside the open dialog before its focus has moved in: after any of
+ * these the dialog leaves focus where the user put it, so a key typed fast on a phone
+ * stays in the field it was typed into.
+ */
+export const API_SETUP_INTERACTIONS = ['focusin', 'pointerdown', 'keydown', 'input'] as const;
 
 export function apiSetupModalOpen(t: Pick<Terminal, 'screen'>): boolean {
   return Boolean(t.screen.el(API_SETUP_MODAL)?.classList.contains('is-open'));
@@ -72,6 +78,12 @@ export function openApiSetupModal(t: Terminal): void {
     if (!apiSetupModalOpen(t)) return;
     screen.el(setupMode(t) === 'tradelocker' ? 'terminalTlPassword' : 'terminalTwelveDataKey')?.focus();
   }, API_SETUP_FOCUS_DELAY_MS);
+}
+
+/** The user has started using the open dialog: the focus waiting to move in stays put. */
+export function holdApiSetupFocus(t: Pick<Terminal, 'host' | 'state'>): void {
+  t.host.clearTimeout(t.state.apiSetupFocusTimer);
+  t.state.apiSetupFocusTimer = undefined;
 }
 
 /** Closes the dialog (hidden from assistive technology too) and gives focus back to its button. */

@@ -5,10 +5,12 @@
  */
 import type { Terminal } from '../core/terminal.js';
 import {
+  API_SETUP_INTERACTIONS,
   API_SETUP_MODAL,
   apiSetupModalOpen,
   applyApiModeChange,
   closeApiSetupModal,
+  holdApiSetupFocus,
   openApiSetupModal,
 } from './api-setup-dialog.js';
 import { applyAccountChange, applyEnvironmentChange } from './broker-setup.js';
@@ -61,6 +63,8 @@ export function attachSetupControls(t: Terminal, asEvent: EventRunner): () => vo
     pressBegan = null;
     if (event.target === backdrop && (began === null || began === backdrop)) closeFromBackdrop();
   });
+
+  for (const type of API_SETUP_INTERACTIONS) listen(backdrop, type, () => holdApiSetupFocus(t));
 
   const closeFromKey = asEvent('Escape key', () => closeApiSetupModal(t));
   listen(backdrop?.ownerDocument, 'keydown', (event) => {
