@@ -127,20 +127,19 @@ window.entriesPage = {
   tick(price) {
     const banner = document.getElementById('confirmedSignalAlert') as HTMLElement;
     return new Promise((resolve) => {
-      let bannerAt: number | null = null;
-      const observer = new MutationObserver(() => {
-        if (banner.hidden || bannerAt !== null) return;
-        bannerAt = performance.now();
-        requestAnimationFrame(() => resolve({ tickAt, bannerAt, paintedAt: performance.now() }));
-      });
+      const observer = new MutationObserver(() => undefined);
       observer.observe(banner, { attributes: true, attributeFilter: ['hidden'] });
       const tickAt = performance.now();
       onTick?.({ price, receivedAt: host.now() });
-      // A tick that shows no new banner resolves after the current event.
-      setTimeout(() => {
-        observer.disconnect();
-        if (bannerAt === null) resolve({ tickAt, bannerAt: null, paintedAt: null });
-      }, 50);
+      // The tick is handled within this call: whether it unhid the banner is known now.
+      const unhidden = observer.takeRecords().length > 0 && !banner.hidden;
+      observer.disconnect();
+      if (!unhidden) {
+        resolve({ tickAt, bannerAt: null, paintedAt: null });
+        return;
+      }
+      const bannerAt = performance.now();
+      requestAnimationFrame(() => resolve({ tickAt, bannerAt, paintedAt: performance.now() }));
     });
   },
   lastClose: () => t.state.candles[t.state.candles.length - 1]?.close ?? NaN,

@@ -170,16 +170,19 @@ describe('the page', () => {
     const opened = await visit();
     const { page } = opened;
     try {
-      const probe = await page.evaluate(async () => {
+      type Probed = Window & { __refused?: string[] };
+      await page.evaluate(async () => {
         const refused: string[] = [];
+        (window as Probed).__refused = refused;
         document.addEventListener('securitypolicyviolation', (event) => refused.push(event.effectiveDirective));
         const inline = document.createElement('script');
         inline.textContent = 'window.__inlineRan = true;';
         document.body.appendChild(inline);
         await fetch('http://127.0.0.2:9/elsewhere').catch(() => undefined);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        return { ran: 'inlineRan' in window, refused };
       });
+      // The reports arrive as events of their own; the check below says what came when fewer do.
+      await page.waitForFunction(() => ((window as Probed).__refused?.length ?? 0) >= 2, undefined, { timeout: 10_000 }).catch(() => undefined);
+      const probe = await page.evaluate(() => ({ ran: 'inlineRan' in window, refused: (window as Probed).__refused }));
       expect(probe).toEqual({ ran: false, refused: ['script-src-elem', 'connect-src'] });
       const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
       expect(policy).toContain("script-src 'self';");

@@ -56,28 +56,13 @@ export async function connectIndependent(page: Page, setup: IndependentSetup = {
     ['#terminalTradingViewKey', setup.tradingViewKey ?? 'any-tradingview-key'],
   ];
   if (setup.twelveDataKey !== undefined) fields.push(['#terminalTwelveDataKey', setup.twelveDataKey]);
-  const typed = (): Promise<unknown> =>
-    page.waitForFunction(
-      (expected) =>
-        (document.getElementById('terminalDataMode') as HTMLSelectElement | null)?.value === 'independent' &&
-        expected.every(([selector, value]) => (document.querySelector(selector) as HTMLInputElement | null)?.value === value),
-      fields,
-      { timeout: 5_000 },
-    );
-  const type = async (): Promise<void> => {
-    await page.selectOption('#terminalDataMode', 'independent');
-    for (const [selector, value] of fields) await page.fill(selector, value);
-  };
-  await type();
-  // The form must hold what was typed when Save & Connect is pressed. On a loaded machine a
-  // field was once found empty at that moment; the cause is not known yet, so say so and
-  // type again rather than fail on it.
-  try {
-    await typed();
-  } catch {
-    process.stderr.write('API Setup: the form lost what was typed before Save & Connect; typing again\n');
-    await type();
-    await typed();
-  }
+  await page.selectOption('#terminalDataMode', 'independent');
+  for (const [selector, value] of fields) await page.fill(selector, value);
+  // Each text must be in the field it was typed into when Save & Connect is pressed.
+  const misplaced = await page.evaluate(
+    (expected) => expected.filter(([selector, value]) => (document.querySelector(selector) as HTMLInputElement | null)?.value !== value).map(([selector]) => selector),
+    fields,
+  );
+  if (misplaced.length > 0) throw new Error(`API Setup does not hold what was typed in ${misplaced.join(', ')}`);
   await saveAndConnect(page);
 }
