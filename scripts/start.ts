@@ -164,6 +164,11 @@ export async function startTerminal(options: StartOptions = {}): Promise<Running
       logLevel: options.quiet ? 'silent' : 'warn',
       clearScreen: false,
       define: { __ORVANE_START_SETTINGS__: JSON.stringify(settings) },
+      // The page has no dependencies to pre-bundle. Left on, the dependency optimizer would
+      // rebuild node_modules/.vite/deps at every start (the settings above, ports included,
+      // are part of its cache key), and servers started side by side would remove each
+      // other's files mid-build.
+      optimizeDeps: { noDiscovery: true, include: [] },
       plugins: [
         devServerGuardsPlugin(),
         pagePolicyPlugin(() => contentSecurityPolicy({ connectTo: reached, dev: { origin: pageOrigin() } })),

@@ -39,6 +39,7 @@ beforeAll(async () => {
       },
     ],
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
   });
   await server.listen();
   const address = server.httpServer?.address();
