@@ -153,6 +153,7 @@ async function startUnwatchedTerminal(): Promise<{ url: string; tick(): void; cl
     define: { __ORVANE_START_SETTINGS__: JSON.stringify(settings) },
     plugins: [devServerGuardsPlugin()],
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
   }).catch(async (error: unknown) => {
     await sim.close();
     throw error;
