@@ -127,19 +127,28 @@ window.entriesPage = {
   tick(price) {
     const banner = document.getElementById('confirmedSignalAlert') as HTMLElement;
     return new Promise((resolve) => {
-      const observer = new MutationObserver(() => undefined);
+      let bannerAt: number | null = null;
+      const observer = new MutationObserver(() => {
+        if (banner.hidden || bannerAt !== null) return;
+        bannerAt = performance.now();
+        observer.disconnect();
+        requestAnimationFrame(() => resolve({ tickAt, bannerAt, paintedAt: performance.now() }));
+      });
       observer.observe(banner, { attributes: true, attributeFilter: ['hidden'] });
       const tickAt = performance.now();
       onTick?.({ price, receivedAt: host.now() });
-      // The tick is handled within this call: whether it unhid the banner is known now.
-      const unhidden = observer.takeRecords().length > 0 && !banner.hidden;
-      observer.disconnect();
-      if (!unhidden) {
+      // A tick that shows no new banner resolves once it is settled: its own event has ended
+      // and the catch-up it may have begun (the clock's jump reads as a sleep) has judged.
+      const settled = (): void => {
+        if (bannerAt !== null) return;
+        if (t.state.wakeCatchUp) {
+          setTimeout(settled, 0);
+          return;
+        }
+        observer.disconnect();
         resolve({ tickAt, bannerAt: null, paintedAt: null });
-        return;
-      }
-      const bannerAt = performance.now();
-      requestAnimationFrame(() => resolve({ tickAt, bannerAt, paintedAt: performance.now() }));
+      };
+      setTimeout(settled, 0);
     });
   },
   lastClose: () => t.state.candles[t.state.candles.length - 1]?.close ?? NaN,
