@@ -231,12 +231,12 @@ describe('a hidden page frozen from a minute before a confirming close', () => {
       await tab.send('Page.enable');
       await tab.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(offset) });
       await tab.send('Page.navigate', { url: terminal.url });
-      await until(tab, `document.documentElement.hasAttribute('data-terminal-ready')`, 'the terminal loads');
+      await until(tab, `document.documentElement?.hasAttribute('data-terminal-ready')`, 'the terminal loads');
       const pageNow = (): Promise<number> => tab.evaluate<number>('Date.now()');
       await tab.evaluate(`(() => { const stored = ${JSON.stringify(preparedDay(CLOSE - 75_000))}; for (const key in stored) localStorage.setItem(key, stored[key]); })()`);
       await tab.evaluate(`window.__beforeReload = true`);
       await tab.send('Page.reload');
-      await until(tab, `!window.__beforeReload && document.documentElement.hasAttribute('data-terminal-ready')`, 'the terminal loads again');
+      await until(tab, `!window.__beforeReload && document.documentElement?.hasAttribute('data-terminal-ready')`, 'the terminal loads again');
 
       await connect(tab);
       await until(tab, `(document.getElementById('marketStatusDetail').textContent || '').startsWith('Live stream ')`, 'the stream ticks');
