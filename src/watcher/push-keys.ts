@@ -28,12 +28,12 @@ export function loadOrCreateVapidKeys(folder: string, now: () => number, log: (l
     const kept = parseVapidKeys(text);
     if (kept) return kept;
     const aside = setAside(folder, VAPID_KEYS_FILE, now());
-    log(`push: the VAPID key file could not be read (kept as ${aside}); made a new key pair, pair the terminals again`);
+    log(`[Push] The VAPID key file could not be read (kept as ${aside}); made a new key pair, pair the terminals again`);
   }
   const made = generateVAPIDKeys();
   const keys: VapidKeys = { publicKey: made.publicKey, privateKey: made.privateKey };
   writePrivateFileAtomic(folder, VAPID_KEYS_FILE, `${JSON.stringify(keys)}\n`);
-  log('push: made a new VAPID key pair');
+  log('[Push] Made a new VAPID key pair');
   return keys;
 }
 

@@ -39,7 +39,7 @@ export function createPairingRoutes(options: PairingRoutesOptions): RouteHandler
     // read it. Everything else needs one of the terminal's origins.
     const anonymousKeyRead = origin === undefined && req.method === 'GET' && path === PUBLIC_KEY_PATH;
     if (!permitted && !anonymousKeyRead) {
-      options.log(`push: refused a request to ${path} from origin ${describeOrigin(origin)} (403)`);
+      options.log(`[Push] Refused a request to ${path} from origin ${describeOrigin(origin)} (403)`);
       answer(res, 403, { error: 'origin not allowed' });
       req.resume();
       return true;
@@ -75,7 +75,7 @@ export function createPairingRoutes(options: PairingRoutesOptions): RouteHandler
 
 function receiveSubscription(req: IncomingMessage, res: ServerResponse, options: PairingRoutesOptions): void {
   const refuse = (status: number, reason: string): void => {
-    options.log(`push: refused a pairing body (${status}: ${reason})`);
+    options.log(`[Push] Refused a pairing body (${status}: ${reason})`);
     answer(res, status, { error: reason });
   };
   if (!isJsonType(req.headers['content-type'])) {
@@ -123,7 +123,7 @@ function receiveSubscription(req: IncomingMessage, res: ServerResponse, options:
     const outcome = options.store.add(checked.subscription);
     const host = endpointHost(checked.subscription.endpoint);
     const count = options.store.list().length;
-    options.log(`push: ${outcome === 'added' ? 'paired a terminal' : 'renewed a pairing'} through ${host} (${count} paired)`);
+    options.log(`[Push] ${outcome === 'added' ? 'Paired a terminal' : 'Renewed a pairing'} through ${host} (${count} paired)`);
     answer(res, 201, { paired: true });
   });
 }

@@ -98,7 +98,7 @@ export function openSubscriptionStore(folder: string, now: () => number, log: (l
     try {
       writePrivateFileAtomic(folder, SUBSCRIPTIONS_FILE, `${JSON.stringify({ subscriptions: held })}\n`);
     } catch (error) {
-      log(`push: the paired terminals could not be saved (${errorCode(error)}); they are kept until the watcher stops`);
+      log(`[Push] The paired terminals could not be saved (${errorCode(error)}); they are kept until the watcher stops`);
     }
   };
 
@@ -127,7 +127,7 @@ function load(folder: string, now: () => number, log: (line: string) => void): P
   const parsed = parseStored(text);
   if (parsed) return parsed;
   const aside = setAside(folder, SUBSCRIPTIONS_FILE, now());
-  log(`push: the paired terminals could not be read (kept as ${aside}); pair the terminals again`);
+  log(`[Push] The paired terminals could not be read (kept as ${aside}); pair the terminals again`);
   return [];
 }
 

@@ -44,13 +44,22 @@ export interface PushChannelOptions {
   subject?: string;
 }
 
+/**
+ * The channel as the delivery queue takes it (`name`, `requests`) and the pairing routes as
+ * the watcher's local server mounts them (`handleRequest`): one instance serves both, so a
+ * terminal paired through the routes is pushed to from the next setup on.
+ */
 export interface PushChannel {
+  /** The channel's name in the log and /health. */
+  readonly name: 'push';
   /** The VAPID public key (base64url) the page subscribes with. */
   readonly publicKey: string;
   /** How many terminals are paired now. */
   paired(): number;
   /** One request per paired terminal carrying the setup; an empty list when none is paired. */
   pushRequests(alert: SetupAlert): OutgoingRequest[];
+  /** The same, under the name the delivery queue calls. */
+  requests(alert: SetupAlert): OutgoingRequest[];
   /** `GET /push/public-key` and `POST /push/subscriptions`, for the watcher's local server. */
   handleRequest: RouteHandler;
 }
@@ -70,38 +79,42 @@ export function createPushChannel(options: PushChannelOptions): PushChannel {
   const onFinal = (subscription: PushSubscriptionRecord) => (status: number | null) => {
     // 404 and 410 are the push service's word that this subscription is gone for good.
     if ((status === 404 || status === 410) && store.remove(subscription.endpoint)) {
-      options.log(`push: ${endpointHost(subscription.endpoint)} answered ${status}; forgot that pairing (${store.list().length} paired)`);
+      options.log(`[Push] ${endpointHost(subscription.endpoint)} answered ${status}; forgot that pairing (${store.list().length} paired)`);
     }
   };
 
+  const pushRequests = (alert: SetupAlert): OutgoingRequest[] => {
+    const payload = JSON.stringify(pushPayload(alert));
+    const ttl = Math.min(MAX_TTL_SECONDS, Math.max(0, Math.ceil((alert.record.expiresAt - options.now()) / 1000)));
+    const requests: OutgoingRequest[] = [];
+    for (const subscription of store.list()) {
+      try {
+        const details = generateRequestDetails(subscription, payload, {
+          vapidDetails,
+          TTL: ttl,
+          urgency: 'high',
+          topic: topicOf(alert.record.key),
+        });
+        requests.push({
+          url: details.endpoint,
+          method: 'POST',
+          headers: requestHeaders(details.headers),
+          body: new Uint8Array(details.body),
+          onFinalStatus: onFinal(subscription),
+        });
+      } catch (error) {
+        options.log(`[Push] Could not build the message for ${endpointHost(subscription.endpoint)} (${errorCode(error)})`);
+      }
+    }
+    return requests;
+  };
+
   return {
+    name: 'push',
     publicKey: keys.publicKey,
     paired: () => store.list().length,
-    pushRequests(alert) {
-      const payload = JSON.stringify(pushPayload(alert));
-      const ttl = Math.min(MAX_TTL_SECONDS, Math.max(0, Math.ceil((alert.record.expiresAt - options.now()) / 1000)));
-      const requests: OutgoingRequest[] = [];
-      for (const subscription of store.list()) {
-        try {
-          const details = generateRequestDetails(subscription, payload, {
-            vapidDetails,
-            TTL: ttl,
-            urgency: 'high',
-            topic: topicOf(alert.record.key),
-          });
-          requests.push({
-            url: details.endpoint,
-            method: 'POST',
-            headers: requestHeaders(details.headers),
-            body: new Uint8Array(details.body),
-            onFinalStatus: onFinal(subscription),
-          });
-        } catch (error) {
-          options.log(`push: could not build the message for ${endpointHost(subscription.endpoint)} (${errorCode(error)})`);
-        }
-      }
-      return requests;
-    },
+    pushRequests,
+    requests: pushRequests,
     handleRequest: createPairingRoutes({
       publicKey: keys.publicKey,
       store,

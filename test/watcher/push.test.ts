@@ -144,7 +144,7 @@ describe('the push channel', () => {
     const files = readdirSync(folder).sort();
     expect(files).toEqual(['subscriptions.json', 'vapid-keys.json']);
     for (const file of files) expect(statSync(join(folder, file)).mode & 0o777).toBe(0o600);
-    expect(logs.filter((line) => line.includes('made a new VAPID key pair'))).toHaveLength(1);
+    expect(logs.filter((line) => line.includes('Made a new VAPID key pair'))).toHaveLength(1);
   });
 
   it('sets an unreadable key file aside and makes a new pair', () => {
@@ -298,7 +298,7 @@ describe('the pairing routes', () => {
     expect(toPhone).toHaveLength(1);
     expect(toPhone[0] && (await send(toPhone[0]))).toBe(201);
     expect(receiver.refusals).toEqual([]);
-    expect(logs.some((line) => line.includes('renewed a pairing'))).toBe(true);
+    expect(logs.some((line) => line.includes('Renewed a pairing'))).toBe(true);
   });
 
   it.each([
