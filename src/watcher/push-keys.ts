@@ -6,6 +6,7 @@
  */
 import { createECDH } from 'node:crypto';
 import { generateVAPIDKeys } from 'web-push';
+import { isRecord, readJson } from '../lib/datasources/wire.js';
 import { readTextIfPresent, setAside, writePrivateFileAtomic } from './state-files.js';
 
 export const VAPID_KEYS_FILE = 'vapid-keys.json';
@@ -39,14 +40,9 @@ export function loadOrCreateVapidKeys(folder: string, now: () => number, log: (l
 
 /** The pair in the file's text, or null unless both keys are there and belong together. */
 export function parseVapidKeys(text: string): VapidKeys | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { publicKey, privateKey } = value as Record<string, unknown>;
+  const read = readJson(text);
+  if (!read.ok || !isRecord(read.value)) return null;
+  const { publicKey, privateKey } = read.value;
   if (typeof publicKey !== 'string' || typeof privateKey !== 'string') return null;
   const priv = decodeBase64Url(privateKey);
   if (!priv || priv.length !== 32 || decodeBase64Url(publicKey)?.length !== 65) return null;

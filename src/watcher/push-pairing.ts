@@ -6,6 +6,7 @@
  * and the CORS answer names allowed origins only.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readJson } from '../lib/datasources/wire.js';
 import { checkSubscription, endpointHost, type SubscriptionStore } from './push-subscriptions.js';
 
 /** A route of the watcher's local server: true when it took the request. */
@@ -108,14 +109,12 @@ function receiveSubscription(req: IncomingMessage, res: ServerResponse, options:
   req.on('end', () => {
     if (done) return;
     done = true;
-    let value: unknown;
-    try {
-      value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
+    const read = readJson(Buffer.concat(chunks).toString('utf8'));
+    if (!read.ok) {
       refuse(400, 'the body is not JSON');
       return;
     }
-    const checked = checkSubscription(value);
+    const checked = checkSubscription(read.value);
     if (!checked.ok) {
       refuse(400, checked.reason);
       return;

@@ -6,6 +6,7 @@
  */
 import { ECDH } from 'node:crypto';
 import { isIPv4 } from 'node:net';
+import { isRecord, readJson } from '../lib/datasources/wire.js';
 import { decodeBase64Url } from './push-keys.js';
 import { readTextIfPresent, setAside, writePrivateFileAtomic } from './state-files.js';
 
@@ -133,15 +134,10 @@ function load(folder: string, now: () => number, log: (line: string) => void): P
 
 /** The stored list, each entry checked as a fresh pairing would be; null when unreadable. */
 function parseStored(text: string): PushSubscriptionRecord[] | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value) || !Array.isArray(value.subscriptions)) return null;
+  const read = readJson(text);
+  if (!read.ok || !isRecord(read.value) || !Array.isArray(read.value.subscriptions)) return null;
   const kept: PushSubscriptionRecord[] = [];
-  for (const entry of value.subscriptions as unknown[]) {
+  for (const entry of read.value.subscriptions as unknown[]) {
     const checked = checkSubscription(entry);
     if (!checked.ok || !isRecord(entry)) continue;
     const pairedAt = typeof entry.pairedAt === 'number' && Number.isFinite(entry.pairedAt) ? entry.pairedAt : 0;
@@ -157,10 +153,6 @@ function isCurvePoint(key: Buffer): boolean {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The error's code (EACCES, ENOSPC…), never its message, which may carry a path. */
