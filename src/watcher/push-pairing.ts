@@ -135,7 +135,7 @@ function refuseOversize(req: IncomingMessage, res: ServerResponse, refuse: (stat
 }
 
 function answer(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }).end(JSON.stringify(body));
 }
 
 function pathOf(url: string | undefined): string {
