@@ -4,7 +4,7 @@
  * one message per paired terminal carrying the setup, keys and pairings kept across a
  * restart in private files, a gone subscription forgotten, and no secret in the log.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -169,6 +169,16 @@ describe('the push channel', () => {
     const [outgoing] = channel.pushRequests(alert);
     expect(outgoing && (await send(outgoing))).toBe(status);
     expect([channel.paired(), channel.pushRequests(alert).length, openChannel().paired()]).toEqual([kept, kept, kept]);
+  });
+
+  it('keeps a pairing it could not save for this run, and says so', async () => {
+    const channel = openChannel();
+    // A folder where the file should be: the rename onto it fails.
+    mkdirSync(join(pushFolder(stateDir), 'subscriptions.json'));
+    const res = await pair(await serve(channel.handleRequest), receiver.subscribe('phone', channel.publicKey));
+    expect(res.status).toBe(201);
+    expect(channel.pushRequests(alert)).toHaveLength(1);
+    expect(logs.some((line) => line.includes('could not be saved (EISDIR)') && line.includes('kept until the watcher stops'))).toBe(true);
   });
 
   it('forgets nothing when every attempt failed without an answer', async () => {
