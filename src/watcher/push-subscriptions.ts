@@ -53,14 +53,17 @@ export function checkSubscription(value: unknown): SubscriptionCheck {
   if (!isRecord(keys) || typeof keys.p256dh !== 'string' || typeof keys.auth !== 'string') {
     return { ok: false, reason: 'the keys p256dh and auth are missing' };
   }
-  const clientKey = decodeBase64Url(keys.p256dh);
+  // Some browsers pad their base64url; the keys are kept unpadded.
+  const p256dh = keys.p256dh.replace(/={1,2}$/, '');
+  const auth = keys.auth.replace(/={1,2}$/, '');
+  const clientKey = decodeBase64Url(p256dh);
   if (!clientKey || clientKey.length !== 65 || clientKey[0] !== 0x04 || !isCurvePoint(clientKey)) {
     return { ok: false, reason: 'p256dh is not an uncompressed P-256 public key' };
   }
-  if (decodeBase64Url(keys.auth)?.length !== 16) return { ok: false, reason: 'auth is not a 16-byte secret' };
+  if (decodeBase64Url(auth)?.length !== 16) return { ok: false, reason: 'auth is not a 16-byte secret' };
   return {
     ok: true,
-    subscription: { endpoint, expirationTime: expirationTime ?? null, keys: { p256dh: keys.p256dh, auth: keys.auth } },
+    subscription: { endpoint, expirationTime: expirationTime ?? null, keys: { p256dh, auth } },
   };
 }
 

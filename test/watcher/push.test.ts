@@ -295,7 +295,9 @@ describe('the pairing routes', () => {
   });
 
   it('takes an https endpoint or a loopback one, and renews a pairing with the same endpoint', async () => {
-    const https = { ...receiver.subscribe('other', channel.publicKey), endpoint: 'https://push.example/send/abc' };
+    const other = receiver.subscribe('other', channel.publicKey);
+    // Padded base64url, as some browsers write it, is taken too.
+    const https = { ...other, endpoint: 'https://push.example/send/abc', keys: { p256dh: `${other.keys.p256dh}=`, auth: `${other.keys.auth}==` } };
     expect((await pair(base, https)).status).toBe(201);
     expect((await pair(base, subscription)).status).toBe(201);
     expect(channel.paired()).toBe(2);
