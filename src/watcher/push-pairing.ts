@@ -15,6 +15,8 @@ export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => boolea
 export const PUBLIC_KEY_PATH = '/push/public-key';
 export const SUBSCRIPTIONS_PATH = '/push/subscriptions';
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+/** Distinct refused origins logged in one run. */
+const MAX_LOGGED_REFUSALS = 32;
 /** A subscription is a few hundred bytes; anything far past that is not one. */
 export const MAX_PAIRING_BODY_BYTES = 4096;
 
@@ -27,6 +29,8 @@ export interface PairingRoutesOptions {
 
 export function createPairingRoutes(options: PairingRoutesOptions): RouteHandler {
   const allowed = new Set(options.allowedOrigins);
+  // Any page the trader opens can send requests here: each refused origin is logged once.
+  const refused = new Set<string>();
   return (req, res) => {
     const path = pathOf(req.url);
     if (path !== PUBLIC_KEY_PATH && path !== SUBSCRIPTIONS_PATH) return false;
@@ -40,7 +44,11 @@ export function createPairingRoutes(options: PairingRoutesOptions): RouteHandler
     // read it. Everything else needs one of the terminal's origins.
     const anonymousKeyRead = origin === undefined && req.method === 'GET' && path === PUBLIC_KEY_PATH;
     if (!permitted && !anonymousKeyRead) {
-      options.log(`[Push] Refused a request to ${path} from origin ${describeOrigin(origin)} (403)`);
+      const from = describeOrigin(origin);
+      if (!refused.has(from) && refused.size < MAX_LOGGED_REFUSALS) {
+        refused.add(from);
+        options.log(`[Push] Refused a request to ${path} from origin ${from} (403; not logged again for it)`);
+      }
       answer(res, 403, { error: 'origin not allowed' });
       req.resume();
       return true;

@@ -237,6 +237,15 @@ describe('the pairing routes', () => {
     expect(channel.paired()).toBe(0);
   });
 
+  it('logs a refused origin once, however often its page asks', async () => {
+    for (let k = 0; k < 3; k += 1) {
+      await fetch(`${base}/push/subscriptions`, { method: 'OPTIONS', headers: { Origin: 'https://elsewhere.example' } });
+    }
+    expect(logs.filter((line) => line.includes('Refused a request'))).toEqual([
+      '[Push] Refused a request to /push/subscriptions from origin "https://elsewhere.example" (403; not logged again for it)',
+    ]);
+  });
+
   it.each([
     ['the terminal', TERMINAL, 204, TERMINAL],
     ['another page', 'https://elsewhere.example', 403, null],
