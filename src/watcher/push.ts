@@ -85,7 +85,8 @@ export function createPushChannel(options: PushChannelOptions): PushChannel {
 
   const pushRequests = (alert: SetupAlert): OutgoingRequest[] => {
     const payload = JSON.stringify(pushPayload(alert));
-    const ttl = Math.min(MAX_TTL_SECONDS, Math.max(0, Math.ceil((alert.record.expiresAt - options.now()) / 1000)));
+    const remaining = Math.ceil((alert.record.expiresAt - options.now()) / 1000);
+    const ttl = Number.isFinite(remaining) ? Math.min(MAX_TTL_SECONDS, Math.max(0, remaining)) : 0;
     const requests: OutgoingRequest[] = [];
     for (const subscription of store.list()) {
       try {
