@@ -5,9 +5,11 @@
  * the file and is never logged.
  */
 import { createECDH } from 'node:crypto';
+import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { isRecord, readJson } from '../lib/datasources/wire.js';
-import { readTextIfPresent, setAside, writePrivateFileAtomic } from './state-files.js';
+import { writeFileAtomic } from './node-host.js';
+import { readTextIfPresent, setAside } from './state-files.js';
 
 export const VAPID_KEYS_FILE = 'vapid-keys.json';
 
@@ -24,7 +26,7 @@ export interface VapidKeys {
  * pair made: the terminals must then be paired again, which the log line says.
  */
 export function loadOrCreateVapidKeys(folder: string, now: () => number, log: (line: string) => void): VapidKeys {
-  const text = readTextIfPresent(`${folder}/${VAPID_KEYS_FILE}`);
+  const text = readTextIfPresent(join(folder, VAPID_KEYS_FILE));
   if (text !== null) {
     const kept = parseVapidKeys(text);
     if (kept) return kept;
@@ -33,7 +35,7 @@ export function loadOrCreateVapidKeys(folder: string, now: () => number, log: (l
   }
   const made = generateVAPIDKeys();
   const keys: VapidKeys = { publicKey: made.publicKey, privateKey: made.privateKey };
-  writePrivateFileAtomic(folder, VAPID_KEYS_FILE, `${JSON.stringify(keys)}\n`);
+  writeFileAtomic(join(folder, VAPID_KEYS_FILE), `${JSON.stringify(keys)}\n`);
   log('[Push] Made a new VAPID key pair');
   return keys;
 }

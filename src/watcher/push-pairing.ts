@@ -7,14 +7,11 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJson } from '../lib/datasources/wire.js';
+import type { RouteHandler } from './health.js';
 import { checkSubscription, endpointHost, type SubscriptionStore } from './push-subscriptions.js';
-
-/** A route of the watcher's local server: true when it took the request. */
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 export const PUBLIC_KEY_PATH = '/push/public-key';
 export const SUBSCRIPTIONS_PATH = '/push/subscriptions';
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 /** Distinct refused origins logged in one run. */
 const MAX_LOGGED_REFUSALS = 32;
 /** A subscription is a few hundred bytes; anything far past that is not one. */

@@ -6,9 +6,11 @@
  */
 import { ECDH } from 'node:crypto';
 import { isIPv4 } from 'node:net';
+import { join } from 'node:path';
 import { isRecord, readJson } from '../lib/datasources/wire.js';
 import { decodeBase64Url } from './push-keys.js';
-import { readTextIfPresent, setAside, writePrivateFileAtomic } from './state-files.js';
+import { writeFileAtomic } from './node-host.js';
+import { readTextIfPresent, setAside } from './state-files.js';
 
 export const SUBSCRIPTIONS_FILE = 'subscriptions.json';
 /** More paired terminals than a trader has; the oldest pairing gives way past it. */
@@ -100,7 +102,7 @@ export function openSubscriptionStore(folder: string, now: () => number, log: (l
 
   const save = (): void => {
     try {
-      writePrivateFileAtomic(folder, SUBSCRIPTIONS_FILE, `${JSON.stringify({ subscriptions: held })}\n`);
+      writeFileAtomic(join(folder, SUBSCRIPTIONS_FILE), `${JSON.stringify({ subscriptions: held })}\n`);
     } catch (error) {
       log(`[Push] The paired terminals could not be saved (${errorCode(error)}); they are kept until the watcher stops`);
     }
@@ -126,7 +128,7 @@ export function openSubscriptionStore(folder: string, now: () => number, log: (l
 }
 
 function load(folder: string, now: () => number, log: (line: string) => void): PushSubscriptionRecord[] {
-  const text = readTextIfPresent(`${folder}/${SUBSCRIPTIONS_FILE}`);
+  const text = readTextIfPresent(join(folder, SUBSCRIPTIONS_FILE));
   if (text === null) return [];
   const parsed = parseStored(text);
   if (parsed) return parsed;

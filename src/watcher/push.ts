@@ -10,12 +10,13 @@ import { join } from 'node:path';
 import { generateRequestDetails } from 'web-push';
 import type { OutgoingRequest, SetupAlert } from './delivery-types.js';
 import { loadOrCreateVapidKeys } from './push-keys.js';
-import { createPairingRoutes, DEFAULT_ALLOWED_ORIGINS, type RouteHandler } from './push-pairing.js';
+import type { RouteHandler } from './health.js';
+import { DEFAULT_ALLOWED_ORIGINS } from './options.js';
+import { createPairingRoutes } from './push-pairing.js';
 import { endpointHost, errorCode, openSubscriptionStore, type PushSubscriptionRecord } from './push-subscriptions.js';
-import { ensurePrivateFolder } from './state-files.js';
+import { prepareStateDir } from './node-host.js';
 
-export { DEFAULT_ALLOWED_ORIGINS } from './push-pairing.js';
-export type { RouteHandler } from './push-pairing.js';
+export type { RouteHandler } from './health.js';
 
 /** The contact a push service may use about this sender (VAPID `sub`). */
 export const DEFAULT_VAPID_SUBJECT = 'mailto:watcher@orvane.invalid';
@@ -71,7 +72,7 @@ export function pushFolder(stateDir: string): string {
 /** Opens (on the first run: makes) the channel's keys and paired terminals. */
 export function createPushChannel(options: PushChannelOptions): PushChannel {
   const folder = pushFolder(options.stateDir);
-  ensurePrivateFolder(folder);
+  prepareStateDir(folder);
   const keys = loadOrCreateVapidKeys(folder, options.now, options.log);
   const store = openSubscriptionStore(folder, options.now, options.log);
   const vapidDetails = { subject: options.subject ?? DEFAULT_VAPID_SUBJECT, ...keys };

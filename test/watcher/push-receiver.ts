@@ -21,6 +21,8 @@ export interface ReceivedPush {
   claims: { aud: string; exp: number; sub: string };
   /** The decrypted message, parsed as JSON. */
   payload: unknown;
+  /** The given clock's reading when the message arrived. */
+  at: number;
 }
 
 export interface PushReceiver {
@@ -45,7 +47,8 @@ interface ClientKeys {
   applicationServerKey: string;
 }
 
-export async function startPushReceiver(): Promise<PushReceiver> {
+/** `clock` is read as each message arrives (a test's manual clock; the wall clock by default). */
+export async function startPushReceiver(clock: () => number = Date.now): Promise<PushReceiver> {
   const clients = new Map<string, ClientKeys>();
   const statuses = new Map<string, number>();
   const received: ReceivedPush[] = [];
@@ -55,6 +58,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      const at = clock();
       const name = (req.url ?? '').split('/').pop() ?? '';
       const client = clients.get(name);
       try {
@@ -63,7 +67,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
         if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
         if (!/^\d+$/.test(String(req.headers.ttl))) throw new Error('no TTL');
         const plain = decryptAes128gcm(Buffer.concat(chunks), client.ecdh, client.auth);
-        received.push({ name, headers: req.headers, claims, payload: JSON.parse(plain.toString('utf8')) });
+        received.push({ name, headers: req.headers, claims, payload: JSON.parse(plain.toString('utf8')), at });
         res.writeHead(statuses.get(name) ?? 201).end();
       } catch (error) {
         refusals.push(`${name}: ${(error as Error).message}`);
