@@ -14,7 +14,7 @@ import { storePrefix } from '../../src/watcher/watcher.js';
 import type { FakeHost } from '../support/fake-host.js';
 import { preparedDay } from '../support/prepared-day.js';
 import { startPushReceiver, type PushReceiver } from './push-receiver.js';
-import { loopbackFakeHost, tempStateDir, watcherOn, type WatcherRig } from './watcher-rig.js';
+import { loopbackFakeHost, streaming, tempStateDir, tickAt, watcherOn, type WatcherRig } from './watcher-rig.js';
 
 /** Wednesday 16 December 2026, 10:20 New York: the scripted setup's candle closes. */
 const CLOSE = Date.UTC(2026, 11, 16, 15, 20);
@@ -26,6 +26,7 @@ let fake: FakeHost;
 let sim: SimHandle;
 let receiver: PushReceiver;
 let health: HealthServer | undefined;
+let rig: WatcherRig | undefined;
 const folder = tempStateDir();
 
 beforeAll(async () => {
@@ -34,18 +35,12 @@ beforeAll(async () => {
   receiver = await startPushReceiver(() => fake.now());
 });
 afterAll(async () => {
+  rig?.stop();
   await health?.close();
   await receiver.close();
   await sim.close();
   folder.remove();
 });
-
-/** Moves the clock to `at`, then waits for a stream tick stamped at that reading. */
-async function tickAt(rig: WatcherRig, at: number): Promise<void> {
-  await fake.clock.advanceAsync(at - fake.now());
-  const state = rig.watcher.watched[0]?.controller.terminal.state;
-  await vi.waitFor(() => expect(state?.livePriceReceivedAt).toBe(fake.now()), WAIT);
-}
 
 describe('the watcher pushing to a paired terminal', () => {
   it('pushes the scripted setup once, decrypting to its levels, within 2 s of the close', async () => {
@@ -54,8 +49,9 @@ describe('the watcher pushing to a paired terminal', () => {
     store.close();
 
     const push = createPushChannel({ stateDir: folder.dir, now: () => fake.now(), log: (line) => fake.log(line) });
-    const rig = watcherOn({ fake, sim, stateDir: folder.dir, channels: [push] });
-    const server = await startHealthServer({ port: 0, report: () => rig.watcher.report(), routes: [push.handleRequest] });
+    const watching = watcherOn({ fake, sim, stateDir: folder.dir, channels: [push] });
+    rig = watching;
+    const server = await startHealthServer({ port: 0, report: () => watching.watcher.report(), routes: [push.handleRequest] });
     health = server;
 
     // The page's "Pair with watcher": the key, a subscription made with it, handed back.
@@ -67,31 +63,29 @@ describe('the watcher pushing to a paired terminal', () => {
     });
     expect(paired.status).toBe(201);
 
-    const state = rig.watcher.watched[0]?.controller.terminal.state;
-    await vi.waitFor(() => expect(state).toMatchObject({ connected: true, livePriceMode: 'stream' }), WAIT);
-    while (fake.now() < CLOSE - 2_000) await tickAt(rig, fake.now() + 2_000);
+    await streaming(watching);
+    while (fake.now() < CLOSE - 2_000) await tickAt(watching, fake.now() + 2_000);
     expect(receiver.received).toEqual([]);
 
-    await tickAt(rig, CLOSE + 200);
+    await tickAt(watching, CLOSE + 200);
     await vi.waitFor(() => expect(receiver.received).toHaveLength(1), WAIT);
     expect(receiver.refusals).toEqual([]);
     const message = receiver.received[0];
     expect(message?.at, 'the clock read at most 2 s past the close when the push arrived').toBeLessThanOrEqual(CLOSE + 2_000);
-    const record = rig.lines[0]?.record;
+    const record = watching.lines[0]?.record;
     expect(record).toMatchObject({ key: `5min|${CONFIRMING_CANDLE}|buy`, direction: 'buy', status: 'ACTIVE' });
     expect(message?.payload).toEqual({
-      title: rig.lines[0]?.title,
-      body: rig.lines[0]?.body,
+      title: watching.lines[0]?.title,
+      body: watching.lines[0]?.body,
       tag: record?.key,
       url: `./#setup=${record?.key}`,
       record,
     });
     expect(message?.payload).toMatchObject({ record: { entry: record?.entry, stop: record?.stop, target: record?.target } });
-    await vi.waitFor(() => expect(rig.watcher.report().deliveries.push).toMatchObject({ status: 201, attempt: 1 }), WAIT);
+    await vi.waitFor(() => expect(watching.watcher.report().deliveries.push).toMatchObject({ status: 201, attempt: 1 }), WAIT);
 
     // Later scans of the same candle push nothing more.
-    for (let k = 0; k < 3; k += 1) await tickAt(rig, fake.now() + 10_000);
+    for (let k = 0; k < 3; k += 1) await tickAt(watching, fake.now() + 10_000);
     expect(receiver.received).toHaveLength(1);
-    rig.stop();
   });
 });
