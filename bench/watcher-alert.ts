@@ -1,6 +1,7 @@
 /**
- * Close → webhook received, in real time: `npm run watch` as its own process against its
- * embedded simulator, on the simulator's scripted confluence, with a webhook receiver on
+ * Close → webhook received and close → push received, in real time: `npm run watch` as its
+ * own process against its embedded simulator, on the simulator's scripted confluence, with
+ * a webhook receiver and a push service (paired through the watcher's health port) on
  * loopback. The watcher runs as from just after the open of the confirming candle (its
  * day's preparation stored as complete), so it builds that candle from the stream's ticks
  * and closes it on the first tick after the close, as it would on any day. Takes about
@@ -9,7 +10,7 @@
  *   npx tsx bench/watcher-alert.ts
  *
  * Reports, on the watcher's clock: close → setup recorded (the JSON line's confirmedAt)
- * and close → webhook POST received.
+ * close → webhook POST received, and close → push message received (signed and decrypted).
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +22,7 @@ import { nextWeekdayMorning } from '../scripts/demo-moment.js';
 import { createFileStore, createNodeTimers } from '../src/watcher/node-host.js';
 import { storePrefix } from '../src/watcher/watcher.js';
 import { preparedDay } from '../test/support/prepared-day.js';
+import { startPushReceiver } from '../test/watcher/push-receiver.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const CLOSE = nextWeekdayMorning(Date.now()) + 20 * 60_000;
@@ -70,7 +72,22 @@ const report = (await (await fetch(healthUrl)).json()) as { now: number };
 const after = Date.now();
 const offset = report.now - (before + after) / 2;
 
-await until(() => receivedWall > 0 && out.includes('\n'), 7 * 60_000);
+// A terminal pairs as the page's "Pair with watcher" does; the push service notes the wall clock.
+const pushService = await startPushReceiver();
+const watcherBase = new URL(healthUrl).origin;
+const pairing = { Origin: 'http://localhost:5173' };
+const { publicKey } = (await (await fetch(`${watcherBase}/push/public-key`, { headers: pairing })).json()) as { publicKey: string };
+const paired = await fetch(`${watcherBase}/push/subscriptions`, {
+  method: 'POST',
+  headers: { ...pairing, 'Content-Type': 'application/json' },
+  body: JSON.stringify(pushService.subscribe('phone', publicKey)),
+});
+if (paired.status !== 201) throw new Error(`pairing answered ${paired.status}`);
+
+await until(() => receivedWall > 0 && pushService.received.length > 0 && out.includes('\n'), 7 * 60_000);
+const pushedAt = (pushService.received[0]?.at ?? Number.NaN) + offset;
+if (pushService.refusals.length > 0) throw new Error(`the push service refused: ${pushService.refusals.join('; ')}`);
+await pushService.close();
 const record = JSON.parse(out.split('\n')[0] ?? '{}') as { key: string; confirmedAt: number; score: number; direction: string };
 child.kill('SIGTERM');
 await new Promise((resolve) => child.on('exit', resolve));
@@ -81,3 +98,4 @@ const receivedAt = receivedWall + offset;
 process.stdout.write(`setup ${record.key} (${record.direction} ${record.score}/8)\n`);
 process.stdout.write(`close → setup recorded:     ${(record.confirmedAt - CLOSE).toFixed(0)} ms\n`);
 process.stdout.write(`close → webhook received:   ${(receivedAt - CLOSE).toFixed(0)} ms  (clock offset read to ±${((after - before) / 2).toFixed(0)} ms)\n`);
+process.stdout.write(`close → push received:      ${(pushedAt - CLOSE).toFixed(0)} ms  (VAPID checked, payload decrypted)\n`);

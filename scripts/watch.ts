@@ -19,6 +19,8 @@ import type { SetupAlert } from '../src/watcher/delivery-types.js';
 import { startHealthServer, type HealthServer, type RouteHandler } from '../src/watcher/health.js';
 import { createFileStore, createNodeHost, createNodeTimers, nodeSend, prepareStateDir, type DurableStore } from '../src/watcher/node-host.js';
 import { parseWatchArgs, readSettingsFile, secretsOf, USAGE, vendorInputs, type WatchOptions } from '../src/watcher/options.js';
+import { createPushChannel } from '../src/watcher/push.js';
+import { errorCode } from '../src/watcher/push-subscriptions.js';
 import { SIMULATOR_INPUTS, startWatcher, type Watcher, type WatcherInputs } from '../src/watcher/watcher.js';
 import { timeframeLabel } from '../src/dashboard/rules/timeframes.js';
 
@@ -54,15 +56,21 @@ function loadSettings(file: string): ReturnType<typeof readSettingsFile> {
 }
 
 /**
- * Where the Web Push channel mounts: its pairing routes (GET /push/public-key, POST
- * /push/subscriptions, answering the origins of `--allow-origin`) on the health server,
- * and the channel itself beside the webhooks in the delivery queue. With the channel:
- *
- *   const push = createPushChannel({ stateDir, now: host.now, log, allowedOrigins: options.allowedOrigins });
- *   return { routes: [push.handleRequest], channels: [push] };
+ * The Web Push channel: its pairing routes (GET /push/public-key, POST /push/subscriptions,
+ * answering the origins of `--allow-origin`) on the health server, and the channel itself
+ * beside the webhooks in the delivery queue — one instance, so a terminal paired through
+ * the routes is pushed to from the next setup on. A push folder that cannot be used turns
+ * Web Push off for this run; the webhooks and the JSON lines go on.
  */
-function pushMount(_options: WatchOptions, _stateDir: string, _host: Host, _log: (line: string) => void): { routes: RouteHandler[]; channels: DeliveryChannel[] } {
-  return { routes: [], channels: [] };
+function pushMount(options: WatchOptions, stateDir: string, host: Host, log: (line: string) => void): { routes: RouteHandler[]; channels: DeliveryChannel[] } {
+  try {
+    const push = createPushChannel({ stateDir, now: host.now, log, allowedOrigins: options.allowedOrigins });
+    log(`[Push] ${push.paired()} paired terminal(s); pairing answers ${options.allowedOrigins.join(', ')}`);
+    return { routes: [push.handleRequest], channels: [push] };
+  } catch (error) {
+    log(`[Push] Web Push is off: the push folder cannot be used (${errorCode(error)})`);
+    return { routes: [], channels: [] };
+  }
 }
 
 export async function launchWatcher(argv: readonly string[], io: WatchIo): Promise<RunningWatcher | { exitCode: number }> {

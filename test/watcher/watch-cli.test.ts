@@ -1,11 +1,12 @@
 /**
  * `npm run watch` as a process against its embedded simulator: the banner names the
  * loopback health address, /health answers the streams and the last tick in JSON to this
- * machine only, and SIGTERM stops it cleanly, with nothing left open (it ends by itself,
- * exit 0). Options it cannot use end it at once with code 2, without echoing secrets.
+ * machine only (the push pairing routes beside it), and SIGTERM stops it cleanly, with
+ * nothing left open (it ends by itself, exit 0). Options it cannot use end it at once with
+ * code 2, without echoing secrets.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -84,6 +85,9 @@ describe('npm run watch', () => {
       });
       expect((await get(port, '/health', `rebind.example:${port}`)).status, 'another host name is refused').toBe(403);
       expect((await get(port, '/elsewhere')).status).toBe(404);
+      // The pairing routes answer beside /health, with the key made in the state folder.
+      const kept = JSON.parse(readFileSync(join(folder.dir, 'push', 'vapid-keys.json'), 'utf8')) as { publicKey: string };
+      expect(JSON.parse((await get(port, '/push/public-key')).body)).toEqual({ publicKey: kept.publicKey });
       expect(watch.stdout(), 'standard output carries setups only').toBe('');
 
       watch.child.kill('SIGTERM');

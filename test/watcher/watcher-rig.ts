@@ -9,6 +9,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { SimHandle } from '../../sim/index.js';
 import { DEFAULT_CONFIG } from '../../src/config.js';
@@ -130,4 +131,19 @@ export function watcherOn(options: WatcherRigOptions): WatcherRig {
       store.close();
     },
   };
+}
+
+const STATE_WAIT = { timeout: 15_000, interval: 5 };
+
+/** Waits until the first timeframe is connected and fed by the stream. */
+export async function streaming(rig: WatcherRig): Promise<void> {
+  const state = rig.watcher.watched[0]?.controller.terminal.state;
+  await vi.waitFor(() => expect(state).toMatchObject({ connected: true, livePriceMode: 'stream' }), STATE_WAIT);
+}
+
+/** Moves the clock to `at`, then waits for a stream tick stamped at that reading. */
+export async function tickAt(rig: WatcherRig, at: number): Promise<void> {
+  await rig.fake.clock.advanceAsync(at - rig.fake.now());
+  const state = rig.watcher.watched[0]?.controller.terminal.state;
+  await vi.waitFor(() => expect(state?.livePriceReceivedAt).toBe(rig.fake.now()), STATE_WAIT);
 }

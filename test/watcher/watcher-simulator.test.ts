@@ -13,7 +13,7 @@ import { createFileStore } from '../../src/watcher/node-host.js';
 import { storePrefix } from '../../src/watcher/watcher.js';
 import { preparedDay } from '../support/prepared-day.js';
 import type { FakeHost } from '../support/fake-host.js';
-import { loopbackFakeHost, startReceiver, tempStateDir, watcherOn, type WatcherRig, type WebhookReceiver } from './watcher-rig.js';
+import { loopbackFakeHost, startReceiver, streaming, tempStateDir, tickAt, watcherOn, type WebhookReceiver } from './watcher-rig.js';
 
 /** Wednesday 16 December 2026, 10:20 New York: the scripted setup's candle closes. */
 const CLOSE = Date.UTC(2026, 11, 16, 15, 20);
@@ -47,23 +47,11 @@ function preparedFolder(): string {
   return folder.dir;
 }
 
-async function connected(rig: WatcherRig): Promise<void> {
-  const state = rig.watcher.watched[0]?.controller.terminal.state;
-  await vi.waitFor(() => expect(state).toMatchObject({ connected: true, livePriceMode: 'stream' }), WAIT);
-}
-
-/** Moves the clock to `at`, then waits for a stream tick stamped at that reading. */
-async function tickAt(rig: WatcherRig, at: number): Promise<void> {
-  await fake.clock.advanceAsync(at - fake.now());
-  const state = rig.watcher.watched[0]?.controller.terminal.state;
-  await vi.waitFor(() => expect(state?.livePriceReceivedAt).toBe(fake.now()), WAIT);
-}
-
 describe('the watcher on the scripted confluence', () => {
   it('alerts the setup once, as a JSON line and a webhook POST within 2 s of the close, and not again after a restart', async () => {
     const dir = preparedFolder();
     const first = watcherOn({ fake, sim, stateDir: dir, webhookUrl: receiver.url });
-    await connected(first);
+    await streaming(first);
     while (fake.now() < CLOSE - STEP_MS) await tickAt(first, fake.now() + STEP_MS);
     expect(first.lines, 'nothing before the close').toEqual([]);
 
@@ -88,7 +76,7 @@ describe('the watcher on the scripted confluence', () => {
 
     // A restart on the same folder: its first refresh confirms the same candle, and stays quiet.
     const again = watcherOn({ fake, sim, stateDir: dir, webhookUrl: receiver.url });
-    await connected(again);
+    await streaming(again);
     for (let k = 0; k < 3; k += 1) await tickAt(again, fake.now() + 10_000);
     expect(again.lines).toEqual([]);
     expect(receiver.received).toHaveLength(1);
@@ -96,7 +84,7 @@ describe('the watcher on the scripted confluence', () => {
 
     // The same moment on an empty state folder would alert it: the folder is what remembers.
     const fresh = watcherOn({ fake, sim, stateDir: preparedFolder(), webhookUrl: receiver.url });
-    await connected(fresh);
+    await streaming(fresh);
     await vi.waitFor(() => expect(fresh.lines.map((line) => line.record.key)).toEqual([`5min|${CONFIRMING_CANDLE}|buy`]), WAIT);
     fresh.stop();
   });
