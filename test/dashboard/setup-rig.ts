@@ -5,7 +5,6 @@
  * A restart is a second rig over the same store and credentials.
  */
 import { vi } from 'vitest';
-import { WebSocket } from 'ws';
 import type { SimHandle } from '../../sim/index.js';
 import { createWebBridge } from '../../src/android-bridge/index.js';
 import { DEFAULT_CONFIG } from '../../src/config.js';
@@ -14,10 +13,10 @@ import type { DeviceBridge } from '../../src/dashboard/core/device-bridge.js';
 import { createScreen, type Screen } from '../../src/dashboard/core/screen.js';
 import type { Terminal } from '../../src/dashboard/core/terminal.js';
 import { chicagoTradingDay } from '../../src/dashboard/rules/market-hours.js';
-import { createDataSources, type SocketFactory } from '../../src/lib/datasources/index.js';
 import { createIndicators } from '../../src/lib/indicators/index.js';
-import { createFakeHost, nodeFetch, type FakeCredentials, type FakeHost, type FakeStore } from '../support/fake-host.js';
+import type { FakeCredentials, FakeHost, FakeStore } from '../support/fake-host.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
+import { loopbackHost, simulatorDataSources } from './sim-controller.js';
 
 // Tuesday 10:02:30 in New York: the gold market is open.
 export const SETUP_NOW = Date.UTC(2024, 2, 5, 15, 2, 30);
@@ -56,7 +55,7 @@ export interface SetupRigOptions {
 export function setupRig(options: SetupRigOptions): SetupRig {
   const { sim } = options;
   const now = options.now ?? SETUP_NOW;
-  const fake = createFakeHost({ now, fetch: nodeFetch, WebSocket: WebSocket as unknown as FakeHost['WebSocket'] });
+  const fake = loopbackHost(now);
   // A restart keeps what the device stored.
   if (options.store) for (const [k, v] of options.store.data) fake.store.data.set(k, v);
   if (options.credentials) for (const [k, v] of options.credentials.data) fake.credentials.data.set(k, v);
@@ -70,13 +69,7 @@ export function setupRig(options: SetupRigOptions): SetupRig {
       base.text(id, value);
     },
   };
-  const DataSources = createDataSources({
-    fetch: nodeFetch,
-    WebSocket: WebSocket as unknown as SocketFactory,
-    now: () => fake.now(),
-    roots: sim.roots,
-    timers: fake,
-  });
+  const DataSources = simulatorDataSources(sim, fake);
   const webBridge = (): DeviceBridge => {
     const made = createWebBridge(fake, { updateHost: sim.updateHost });
     return options.wrapBridge ? options.wrapBridge(made) : made;

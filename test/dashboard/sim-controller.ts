@@ -16,14 +16,19 @@ export function loopbackHost(now: number): FakeHost {
   return createFakeHost({ now, fetch: nodeFetch, WebSocket: WebSocket as unknown as FakeHost['WebSocket'] });
 }
 
-export function simulatorController(sim: SimHandle, fake: FakeHost, document: Document, inputs: InitialInputs): Controller {
-  const DataSources = createDataSources({
+/** The real market-data library against the simulator, on the fake host's clock and timers. */
+export function simulatorDataSources(sim: SimHandle, fake: FakeHost): ReturnType<typeof createDataSources> {
+  return createDataSources({
     fetch: nodeFetch,
     WebSocket: WebSocket as unknown as SocketFactory,
     now: () => fake.now(),
     roots: sim.roots,
     timers: fake,
   });
+}
+
+export function simulatorController(sim: SimHandle, fake: FakeHost, document: Document, inputs: InitialInputs): Controller {
+  const DataSources = simulatorDataSources(sim, fake);
   const controller = createController({
     document,
     host: fake,

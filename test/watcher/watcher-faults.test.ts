@@ -10,7 +10,7 @@ import type { DurableStore } from '../../src/watcher/node-host.js';
 import { createFakeStore, type FakeHost } from '../support/fake-host.js';
 import { preparedDay } from '../support/prepared-day.js';
 import { SIMULATOR_INPUTS, storePrefix } from '../../src/watcher/watcher.js';
-import { loopbackFakeHost, startReceiver, tempStateDir, watcherOn, type WatcherRig, type WebhookReceiver } from './watcher-rig.js';
+import { loopbackHost, startReceiver, tempStateDir, watcherOn, type WatcherRig, type WebhookReceiver } from './watcher-rig.js';
 
 /** Thursday 17 December 2026, 14:35 New York: a scripted close. */
 const CLOSE = Date.UTC(2026, 11, 17, 19, 35);
@@ -23,7 +23,7 @@ let rig: WatcherRig | undefined;
 const folder = tempStateDir();
 
 beforeAll(async () => {
-  fake = loopbackFakeHost(CLOSE - 5 * 60_000 + 1_000);
+  fake = loopbackHost(CLOSE - 5 * 60_000 + 1_000);
   sim = await startSimulator({ port: 0, seed: 5, now: () => fake.now(), tickMs: 15, confluence: { at: CLOSE } });
   receiver = await startReceiver(() => fake.now());
 });

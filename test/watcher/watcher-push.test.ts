@@ -14,7 +14,7 @@ import { storePrefix } from '../../src/watcher/watcher.js';
 import type { FakeHost } from '../support/fake-host.js';
 import { preparedDay } from '../support/prepared-day.js';
 import { startPushReceiver, type PushReceiver } from './push-receiver.js';
-import { loopbackFakeHost, streaming, tempStateDir, tickAt, watcherOn, type WatcherRig } from './watcher-rig.js';
+import { loopbackHost, streaming, tempStateDir, tickAt, watcherOn, type WatcherRig } from './watcher-rig.js';
 
 /** Wednesday 16 December 2026, 10:20 New York: the scripted setup's candle closes. */
 const CLOSE = Date.UTC(2026, 11, 16, 15, 20);
@@ -30,7 +30,7 @@ let rig: WatcherRig | undefined;
 const folder = tempStateDir();
 
 beforeAll(async () => {
-  fake = loopbackFakeHost(CONFIRMING_CANDLE + 1_000);
+  fake = loopbackHost(CONFIRMING_CANDLE + 1_000);
   sim = await startSimulator({ port: 0, seed: 3, now: () => fake.now(), tickMs: 15, confluence: { at: CLOSE } });
   receiver = await startPushReceiver(() => fake.now());
 });

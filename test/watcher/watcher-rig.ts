@@ -10,16 +10,17 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import type { SimHandle } from '../../sim/index.js';
 import { DEFAULT_CONFIG } from '../../src/config.js';
-import { createDataSources, type SocketFactory } from '../../src/lib/datasources/index.js';
 import { createIndicators } from '../../src/lib/indicators/index.js';
 import { createWebhookChannel, type DeliveryChannel, type SendRequest } from '../../src/watcher/deliveries.js';
 import type { SetupAlert } from '../../src/watcher/delivery-types.js';
 import { createFileStore, nodeSend, type DurableStore } from '../../src/watcher/node-host.js';
 import { SIMULATOR_INPUTS, startWatcher, type Watcher, type WatcherInputs } from '../../src/watcher/watcher.js';
-import { createFakeHost, nodeFetch, type FakeHost } from '../support/fake-host.js';
+import { loopbackHost, simulatorDataSources } from '../dashboard/sim-controller.js';
+import type { FakeHost } from '../support/fake-host.js';
+
+export { loopbackHost };
 
 export interface ReceivedPost {
   /** The manual clock's reading when the POST arrived. */
@@ -88,9 +89,6 @@ export interface WatcherRigOptions {
   store?: DurableStore;
 }
 
-export function loopbackFakeHost(now: number): FakeHost {
-  return createFakeHost({ now, fetch: nodeFetch, WebSocket: WebSocket as unknown as FakeHost['WebSocket'] });
-}
 
 export function tempStateDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-watcher-'));
@@ -102,13 +100,7 @@ export function watcherOn(options: WatcherRigOptions): WatcherRig {
   const { fake, sim } = options;
   const store = options.store ?? createFileStore(join(options.stateDir, 'store'), { timers: fake });
   const lines: SetupAlert[] = [];
-  const dataSources = createDataSources({
-    fetch: nodeFetch,
-    WebSocket: WebSocket as unknown as SocketFactory,
-    now: () => fake.now(),
-    roots: sim.roots,
-    timers: fake,
-  });
+  const dataSources = simulatorDataSources(sim, fake);
   const channels = options.channels ?? (options.webhookUrl ? [createWebhookChannel([{ url: options.webhookUrl, format: 'json' }])] : []);
   const watcher = startWatcher(options.timeframes ?? ['5min'], options.inputs ?? SIMULATOR_INPUTS, {
     host: fake,

@@ -13,7 +13,7 @@ import { createFileStore } from '../../src/watcher/node-host.js';
 import { storePrefix } from '../../src/watcher/watcher.js';
 import { preparedDay } from '../support/prepared-day.js';
 import type { FakeHost } from '../support/fake-host.js';
-import { loopbackFakeHost, startReceiver, streaming, tempStateDir, tickAt, watcherOn, type WebhookReceiver } from './watcher-rig.js';
+import { loopbackHost, startReceiver, streaming, tempStateDir, tickAt, watcherOn, type WebhookReceiver } from './watcher-rig.js';
 
 /** Wednesday 16 December 2026, 10:20 New York: the scripted setup's candle closes. */
 const CLOSE = Date.UTC(2026, 11, 16, 15, 20);
@@ -27,7 +27,7 @@ let receiver: WebhookReceiver;
 const folders: { remove(): void }[] = [];
 
 beforeAll(async () => {
-  fake = loopbackFakeHost(CONFIRMING_CANDLE + 1_000);
+  fake = loopbackHost(CONFIRMING_CANDLE + 1_000);
   sim = await startSimulator({ port: 0, seed: 3, now: () => fake.now(), tickMs: 15, confluence: { at: CLOSE } });
   receiver = await startReceiver(() => fake.now());
 });
