@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { generateRequestDetails } from 'web-push';
+import { setupLink } from '../dashboard/entries/entry-notifications.js';
 import type { OutgoingRequest, SetupAlert } from './delivery-types.js';
 import { loadOrCreateVapidKeys } from './push-keys.js';
 import type { RouteHandler } from './health.js';
@@ -132,7 +133,7 @@ export function pushPayload(alert: SetupAlert): PushPayload {
     title: alert.title,
     body: alert.body,
     tag: alert.record.key,
-    url: `./#setup=${alert.record.key}`,
+    url: setupLink(alert.record.key),
     record: alert.record,
   };
 }
