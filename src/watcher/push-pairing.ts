@@ -7,8 +7,9 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJson } from '../lib/datasources/wire.js';
+import { hostOf } from './deliveries.js';
 import type { RouteHandler } from './health.js';
-import { checkSubscription, endpointHost, type SubscriptionStore } from './push-subscriptions.js';
+import { checkSubscription, type SubscriptionStore } from './push-subscriptions.js';
 
 export const PUBLIC_KEY_PATH = '/push/public-key';
 export const SUBSCRIPTIONS_PATH = '/push/subscriptions';
@@ -125,7 +126,7 @@ function receiveSubscription(req: IncomingMessage, res: ServerResponse, options:
       return;
     }
     const outcome = options.store.add(checked.subscription);
-    const host = endpointHost(checked.subscription.endpoint);
+    const host = hostOf(checked.subscription.endpoint);
     const count = options.store.list().length;
     options.log(`[Push] ${outcome === 'added' ? 'Paired a terminal' : 'Renewed a pairing'} through ${host} (${count} paired)`);
     answer(res, 201, { paired: true });

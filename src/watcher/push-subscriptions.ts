@@ -2,7 +2,7 @@
  * The paired terminals: one push subscription per endpoint, kept in the push folder of
  * the watcher's state folder. A subscription's endpoint and keys are capabilities (whoever
  * holds them can push to that phone), so the file is private and no log line carries them:
- * only the push service's host is ever named.
+ * only the push service's host is ever named (`hostOf`, as for every delivery).
  */
 import { ECDH } from 'node:crypto';
 import { isIPv4 } from 'node:net';
@@ -73,15 +73,6 @@ export function checkSubscription(value: unknown): SubscriptionCheck {
 export function isLoopbackHost(hostname: string): boolean {
   if (hostname === 'localhost' || hostname === '[::1]') return true;
   return isIPv4(hostname) && hostname.startsWith('127.');
-}
-
-/** The push service's host, the only part of an endpoint a log line may name. */
-export function endpointHost(endpoint: string): string {
-  try {
-    return new URL(endpoint).host;
-  } catch {
-    return 'unknown host';
-  }
 }
 
 export interface SubscriptionStore {

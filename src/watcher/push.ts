@@ -9,12 +9,13 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { generateRequestDetails } from 'web-push';
 import { setupLink } from '../dashboard/entries/entry-notifications.js';
+import { hostOf } from './deliveries.js';
 import type { OutgoingRequest, SetupAlert } from './delivery-types.js';
 import { loadOrCreateVapidKeys } from './push-keys.js';
 import type { RouteHandler } from './health.js';
 import { DEFAULT_ALLOWED_ORIGINS } from './options.js';
 import { createPairingRoutes } from './push-pairing.js';
-import { endpointHost, errorCode, openSubscriptionStore, type PushSubscriptionRecord } from './push-subscriptions.js';
+import { errorCode, openSubscriptionStore, type PushSubscriptionRecord } from './push-subscriptions.js';
 import { prepareStateDir } from './node-host.js';
 
 export type { RouteHandler } from './health.js';
@@ -81,7 +82,7 @@ export function createPushChannel(options: PushChannelOptions): PushChannel {
   const onFinal = (subscription: PushSubscriptionRecord) => (status: number | null) => {
     // 404 and 410 are the push service's word that this subscription is gone for good.
     if ((status === 404 || status === 410) && store.remove(subscription.endpoint)) {
-      options.log(`[Push] ${endpointHost(subscription.endpoint)} answered ${status}; forgot that pairing (${store.list().length} paired)`);
+      options.log(`[Push] ${hostOf(subscription.endpoint)} answered ${status}; forgot that pairing (${store.list().length} paired)`);
     }
   };
 
@@ -106,7 +107,7 @@ export function createPushChannel(options: PushChannelOptions): PushChannel {
           onFinalStatus: onFinal(subscription),
         });
       } catch (error) {
-        options.log(`[Push] Could not build the message for ${endpointHost(subscription.endpoint)} (${errorCode(error)})`);
+        options.log(`[Push] Could not build the message for ${hostOf(subscription.endpoint)} (${errorCode(error)})`);
       }
     }
     return requests;
