@@ -60,8 +60,6 @@ export interface PushChannel {
   /** How many terminals are paired now. */
   paired(): number;
   /** One request per paired terminal carrying the setup; an empty list when none is paired. */
-  pushRequests(alert: SetupAlert): OutgoingRequest[];
-  /** The same, under the name the delivery queue calls. */
   requests(alert: SetupAlert): OutgoingRequest[];
   /** `GET /push/public-key` and `POST /push/subscriptions`, for the watcher's local server. */
   handleRequest: RouteHandler;
@@ -86,7 +84,7 @@ export function createPushChannel(options: PushChannelOptions): PushChannel {
     }
   };
 
-  const pushRequests = (alert: SetupAlert): OutgoingRequest[] => {
+  const requests = (alert: SetupAlert): OutgoingRequest[] => {
     const payload = JSON.stringify(pushPayload(alert));
     const remaining = Math.ceil((alert.record.expiresAt - options.now()) / 1000);
     const ttl = Number.isFinite(remaining) ? Math.min(MAX_TTL_SECONDS, Math.max(0, remaining)) : 0;
@@ -117,8 +115,7 @@ export function createPushChannel(options: PushChannelOptions): PushChannel {
     name: 'push',
     publicKey: keys.publicKey,
     paired: () => store.list().length,
-    pushRequests,
-    requests: pushRequests,
+    requests,
     handleRequest: createPairingRoutes({
       publicKey: keys.publicKey,
       store,

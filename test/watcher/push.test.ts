@@ -86,13 +86,13 @@ describe('the push channel', () => {
   it('sends every paired terminal the setup, signed with its VAPID key and encrypted to the terminal', async () => {
     const channel = openChannel();
     const base = await serve(channel.handleRequest);
-    expect(channel.pushRequests(alert)).toEqual([]);
+    expect(channel.requests(alert)).toEqual([]);
     for (const name of ['phone', 'tablet']) {
       const res = await pair(base, receiver.subscribe(name, channel.publicKey));
       expect([res.status, await res.json()]).toEqual([201, { paired: true }]);
     }
 
-    const requests = channel.pushRequests(alert);
+    const requests = channel.requests(alert);
     expect(requests).toHaveLength(2);
     for (const outgoing of requests) expect(await send(outgoing)).toBe(201);
 
@@ -120,7 +120,7 @@ describe('the push channel', () => {
     await pair(await serve(channel.handleRequest), receiver.subscribe('phone', channel.publicKey));
     const ttlAt = (at: number): string | undefined => {
       now = at;
-      return channel.pushRequests(alert)[0]?.headers.TTL;
+      return channel.requests(alert)[0]?.headers.TTL;
     };
     expect([ttlAt(START + 60_000), ttlAt(alert.record.expiresAt - 500), ttlAt(alert.record.expiresAt + 60_000)]).toEqual(['840', '1', '0']);
   });
@@ -135,7 +135,7 @@ describe('the push channel', () => {
     const res = await fetch(`${await serve(again.handleRequest)}/push/public-key`, { headers: { Origin: TERMINAL } });
     expect(await res.json()).toEqual({ publicKey: first.publicKey });
     // The restarted watcher's message passes the service's check of the key the phone subscribed with.
-    const [outgoing] = again.pushRequests(alert);
+    const [outgoing] = again.requests(alert);
     expect(outgoing && (await send(outgoing))).toBe(201);
     expect(receiver.refusals).toEqual([]);
 
@@ -166,9 +166,9 @@ describe('the push channel', () => {
     const channel = openChannel();
     await pair(await serve(channel.handleRequest), receiver.subscribe('phone', channel.publicKey));
     receiver.answerWith('phone', status);
-    const [outgoing] = channel.pushRequests(alert);
+    const [outgoing] = channel.requests(alert);
     expect(outgoing && (await send(outgoing))).toBe(status);
-    expect([channel.paired(), channel.pushRequests(alert).length, openChannel().paired()]).toEqual([kept, kept, kept]);
+    expect([channel.paired(), channel.requests(alert).length, openChannel().paired()]).toEqual([kept, kept, kept]);
   });
 
   it('keeps a pairing it could not save for this run, and says so', async () => {
@@ -177,14 +177,14 @@ describe('the push channel', () => {
     mkdirSync(join(pushFolder(stateDir), 'subscriptions.json'));
     const res = await pair(await serve(channel.handleRequest), receiver.subscribe('phone', channel.publicKey));
     expect(res.status).toBe(201);
-    expect(channel.pushRequests(alert)).toHaveLength(1);
+    expect(channel.requests(alert)).toHaveLength(1);
     expect(logs.some((line) => line.includes('could not be saved (EISDIR)') && line.includes('kept until the watcher stops'))).toBe(true);
   });
 
   it('forgets nothing when every attempt failed without an answer', async () => {
     const channel = openChannel();
     await pair(await serve(channel.handleRequest), receiver.subscribe('phone', channel.publicKey));
-    channel.pushRequests(alert)[0]?.onFinalStatus?.(null);
+    channel.requests(alert)[0]?.onFinalStatus?.(null);
     expect(channel.paired()).toBe(1);
   });
 
@@ -196,7 +196,7 @@ describe('the push channel', () => {
     await pair(base, subscription);
     await pair(base, { ...subscription, endpoint: `http://192.0.2.1/push/secret-token-1234` });
     receiver.answerWith('secret-token-1234', 410);
-    for (const outgoing of channel.pushRequests(alert)) await send(outgoing);
+    for (const outgoing of channel.requests(alert)) await send(outgoing);
 
     expect(logs.some((line) => line.includes(`through ${new URL(receiver.origin).host} (1 paired)`))).toBe(true);
     expect(logs.some((line) => line.includes('answered 410'))).toBe(true);
@@ -315,7 +315,7 @@ describe('the pairing routes', () => {
     const renewed = receiver.subscribe('phone', channel.publicKey);
     expect((await pair(base, renewed)).status).toBe(201);
     expect(channel.paired()).toBe(2);
-    const toPhone = channel.pushRequests(alert).filter((outgoing) => outgoing.url === renewed.endpoint);
+    const toPhone = channel.requests(alert).filter((outgoing) => outgoing.url === renewed.endpoint);
     expect(toPhone).toHaveLength(1);
     expect(toPhone[0] && (await send(toPhone[0]))).toBe(201);
     expect(receiver.refusals).toEqual([]);
