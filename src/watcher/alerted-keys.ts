@@ -15,7 +15,6 @@ export const ALERTED_KEYS_KEPT = 2_000;
 export interface AlertedKeys {
   /** True (and remembered) when `key` was never alerted; false for a repeat. */
   claim(key: string): boolean;
-  has(key: string): boolean;
   size(): number;
 }
 
@@ -52,7 +51,6 @@ export function loadAlertedKeys(options: AlertedKeysOptions): AlertedKeys {
       save();
       return true;
     },
-    has: (key) => known.has(key),
     size: () => keys.length,
   };
 }

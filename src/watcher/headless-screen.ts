@@ -1,9 +1,10 @@
 /**
- * A screen that draws nothing: the watcher's controllers write their texts, states and
+ * A screen that draws nothing: the watcher's controllers write their texts, tooltips and
  * control values here as they would on the page, and the watcher reads back what it
- * reports (the status line, the connection switch). It has no elements, so every
- * presentation-only pass skips itself as on a page without that part, while the controls
- * of the connection section exist and hold their values.
+ * reports (the status line, the connection switch); named visual states are dropped, as
+ * nothing reads them. It has no elements, so every presentation-only pass skips itself as
+ * on a page without that part, while the controls of the connection section exist and
+ * hold their values.
  */
 import type { NodeSpec, Screen } from '../dashboard/core/screen.js';
 
@@ -44,8 +45,6 @@ export interface HeadlessScreen extends Screen {
   readText(id: string): string;
   /** The tooltip last written to element `id`. */
   readTitle(id: string): string;
-  /** Whether named state `name` is set on element `id`. */
-  readState(id: string, name: string): boolean;
 }
 
 export function createHeadlessScreen(controls: Partial<HeadlessControls> = {}): HeadlessScreen {
@@ -60,7 +59,6 @@ export function createHeadlessScreen(controls: Partial<HeadlessControls> = {}): 
   // One entry per element identifier the controller writes: a fixed, small set.
   const texts = new Map<string, string>();
   const titles = new Map<string, string>();
-  const states = new Map<string, Set<string>>();
 
   return {
     el: () => null,
@@ -68,16 +66,7 @@ export function createHeadlessScreen(controls: Partial<HeadlessControls> = {}): 
     text(id, value) {
       texts.set(id, value);
     },
-    state(id, name, on) {
-      let names = states.get(id);
-      if (!names) {
-        if (!on) return;
-        names = new Set();
-        states.set(id, names);
-      }
-      if (on) names.add(name);
-      else names.delete(name);
-    },
+    state: () => undefined,
     show: () => undefined,
     enable: () => undefined,
     title(id, value) {
@@ -95,6 +84,5 @@ export function createHeadlessScreen(controls: Partial<HeadlessControls> = {}): 
     scrollIntoView: () => undefined,
     readText: (id) => texts.get(id) ?? '',
     readTitle: (id) => titles.get(id) ?? '',
-    readState: (id, name) => states.get(id)?.has(name) ?? false,
   };
 }

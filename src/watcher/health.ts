@@ -27,8 +27,6 @@ export interface HealthServerOptions {
 export interface HealthServer {
   readonly port: number;
   readonly url: string;
-  /** Open connections (kept-alive ones included). */
-  connections(): number;
   close(): Promise<void>;
 }
 
@@ -98,7 +96,6 @@ export function startHealthServer(options: HealthServerOptions): Promise<HealthS
       resolve({
         port,
         url: `http://${HEALTH_HOST}:${port}`,
-        connections: () => sockets.size,
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());

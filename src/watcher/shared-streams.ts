@@ -42,9 +42,6 @@ function createFanOut<S>(isUp: (status: S) => boolean) {
   let up = false;
   return {
     listeners,
-    get key() {
-      return key;
-    },
     /** The stream can be joined: it runs (or is opening) on this key. */
     joinable: (withKey: string): boolean => key === withKey && up,
     opening(withKey: string) {

@@ -18,8 +18,8 @@ import { refreshRateForTimeframe, timeframeLabel } from '../dashboard/rules/time
 import type { Host, KeyValueStore, SystemNotice, TimerHandle } from '../host/host.js';
 import type { DataSources } from '../lib/datasources/index.js';
 import type { IndicatorsLibrary } from '../lib/indicators/index.js';
-import { loadAlertedKeys, type AlertedKeys } from './alerted-keys.js';
-import { alertRecordOf, createDeliveryQueue, type DeliveryChannel, type DeliveryQueue, type SendRequest } from './deliveries.js';
+import { loadAlertedKeys } from './alerted-keys.js';
+import { alertRecordOf, createDeliveryQueue, type DeliveryChannel, type SendRequest } from './deliveries.js';
 import type { DeliveryOutcome, SetupAlert } from './delivery-types.js';
 import { createHeadlessScreen, type HeadlessControls, type HeadlessScreen } from './headless-screen.js';
 import { prefixedStore } from './node-host.js';
@@ -89,8 +89,6 @@ export interface HealthReport {
 
 export interface Watcher {
   readonly watched: readonly WatchedTimeframe[];
-  readonly deliveries: DeliveryQueue;
-  readonly alerted: AlertedKeys;
   report(): HealthReport;
   /** Stops the controllers, their streams and timers, and the deliveries. */
   stop(): void;
@@ -161,8 +159,6 @@ export function startWatcher(timeframes: readonly string[], inputs: WatcherInput
   let stopped = false;
   return {
     watched,
-    deliveries,
-    alerted,
     report() {
       let lastTick: HealthReport['lastTick'] = null;
       const rows = watched.map(({ timeframe, controller, screen }) => {
