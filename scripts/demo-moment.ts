@@ -49,6 +49,12 @@ export function startMoment(text: string, now: number): number {
   return ms;
 }
 
+/** The moment of `--at` in the arguments (see `startMoment`), or undefined without `--at`. */
+export function startMomentOf(args: readonly string[], now: number): number | undefined {
+  const index = args.indexOf('--at');
+  return index < 0 ? undefined : startMoment(args[index + 1] ?? '', now);
+}
+
 /** The value after a flag, unless the next argument is another flag. */
 function valueAfter(args: readonly string[], flag: string): string | undefined {
   const index = args.indexOf(flag);

@@ -14,7 +14,7 @@
  */
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { startSimulator, type ConfluenceRequest, type SimHandle } from '../sim/index.js';
-import { confluenceRequest, startMoment } from './demo-moment.js';
+import { confluenceRequest, startMomentOf } from './demo-moment.js';
 import { DEFAULT_CONFIG, DEFAULT_WATCHER_ADDRESS, type ServiceRoots } from '../src/config.js';
 import type { StartSettings } from '../src/start-settings.js';
 import { devServerGuardsPlugin } from './dev-server-guards.js';
@@ -287,12 +287,11 @@ function watcherFlag(args: string[]): string | undefined {
 const invokedDirectly = process.argv[1] && new URL(import.meta.url).pathname === process.argv[1];
 if (invokedDirectly) {
   const args = process.argv.slice(2);
-  const atIndex = args.indexOf('--at');
   let startAt: number | undefined;
   let vendors: StartOptions['vendors'];
   let running: RunningTerminal;
   try {
-    startAt = atIndex < 0 ? undefined : startMoment(args[atIndex + 1] ?? '', Date.now());
+    startAt = startMomentOf(args, Date.now());
     const confluence = confluenceRequest(args);
     vendors = vendorRootsFromArgs(args) ?? args.includes('--vendors');
     running = await startTerminal({

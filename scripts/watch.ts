@@ -9,7 +9,7 @@ import { statSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startSimulator, type SimHandle } from '../sim/index.js';
-import { confluenceRequest, startMoment } from './demo-moment.js';
+import { confluenceRequest, startMomentOf } from './demo-moment.js';
 import { DEFAULT_CONFIG, type TerminalConfig } from '../src/config.js';
 import type { Host } from '../src/host/host.js';
 import { createDataSources, redactSecrets } from '../src/lib/datasources/index.js';
@@ -111,9 +111,8 @@ export async function launchWatcher(argv: readonly string[], io: WatchIo): Promi
   let sim: SimHandle | undefined;
   if (options.simulator) {
     const args = options.simulator.args;
-    const atIndex = args.indexOf('--at');
     try {
-      const startAt = atIndex < 0 ? undefined : startMoment(args[atIndex + 1] ?? '', Date.now());
+      const startAt = startMomentOf(args, Date.now());
       if (startAt !== undefined) clockOffsetMs = startAt - Date.now();
       const confluence = confluenceRequest(args);
       const offset = clockOffsetMs;
