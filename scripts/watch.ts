@@ -20,7 +20,7 @@ import { startHealthServer, type HealthServer, type RouteHandler } from '../src/
 import { createFileStore, createNodeHost, createNodeTimers, nodeSend, prepareStateDir, type DurableStore } from '../src/watcher/node-host.js';
 import { parseWatchArgs, readSettingsFile, secretsOf, USAGE, vendorInputs, type WatchOptions } from '../src/watcher/options.js';
 import { createPushChannel } from '../src/watcher/push.js';
-import { errorCode } from '../src/watcher/push-subscriptions.js';
+import { errorCode } from '../src/watcher/state-files.js';
 import { SIMULATOR_INPUTS, startWatcher, type Watcher, type WatcherInputs } from '../src/watcher/watcher.js';
 import { timeframeLabel } from '../src/dashboard/rules/timeframes.js';
 

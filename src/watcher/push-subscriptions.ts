@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { isRecord, readJson } from '../lib/datasources/wire.js';
 import { decodeBase64Url } from './push-keys.js';
 import { writeFileAtomic } from './node-host.js';
-import { readTextIfPresent, setAside } from './state-files.js';
+import { errorCode, readTextIfPresent, setAside } from './state-files.js';
 
 export const SUBSCRIPTIONS_FILE = 'subscriptions.json';
 /** More paired terminals than a trader has; the oldest pairing gives way past it. */
@@ -149,10 +149,4 @@ function isCurvePoint(key: Buffer): boolean {
   } catch {
     return false;
   }
-}
-
-/** The error's code (EACCES, ENOSPC…), never its message, which may carry a path. */
-export function errorCode(error: unknown): string {
-  if (isRecord(error) && typeof error.code === 'string') return error.code;
-  return 'error';
 }

@@ -15,7 +15,8 @@ import { loadOrCreateVapidKeys } from './push-keys.js';
 import type { RouteHandler } from './health.js';
 import { DEFAULT_ALLOWED_ORIGINS } from './options.js';
 import { createPairingRoutes } from './push-pairing.js';
-import { errorCode, openSubscriptionStore, type PushSubscriptionRecord } from './push-subscriptions.js';
+import { openSubscriptionStore, type PushSubscriptionRecord } from './push-subscriptions.js';
+import { errorCode } from './state-files.js';
 import { prepareStateDir } from './node-host.js';
 
 export type { RouteHandler } from './health.js';

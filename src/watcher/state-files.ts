@@ -1,17 +1,19 @@
 /**
  * Reading the watcher's own files in its state folder (written through the node host's
  * atomic write, owner-only): a missing file is no error, and one that cannot be understood
- * is set aside for a person to look at rather than overwritten.
+ * is set aside for a person to look at rather than overwritten. A failure is named by its
+ * code alone.
  */
 import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../lib/datasources/wire.js';
 
 /** The file's text, or null when it does not exist; any other failure is thrown. */
 export function readTextIfPresent(path: string): string | null {
   try {
     return readFileSync(path, 'utf8');
   } catch (error) {
-    if (isMissing(error)) return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
 }
@@ -23,6 +25,8 @@ export function setAside(folder: string, name: string, stamp: number): string {
   return aside;
 }
 
-function isMissing(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'code' in error && (error as { code: unknown }).code === 'ENOENT';
+/** The error's code (EACCES, ENOSPC…), never its message, which may carry a path. */
+export function errorCode(error: unknown): string {
+  if (isRecord(error) && typeof error.code === 'string') return error.code;
+  return 'error';
 }
