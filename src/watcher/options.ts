@@ -308,5 +308,6 @@ export function secretsOf(inputs: WatcherInputs, webhooks: readonly Webhook[]): 
     if (url.pathname.length > 1) secrets.push(url.pathname);
     if (url.search) secrets.push(url.search.slice(1));
   }
-  return secrets.filter((secret) => secret.trim().length >= 4);
+  // The shared redaction applies its own least length; only empty values are left out here.
+  return secrets.filter((secret) => secret.trim() !== '');
 }
