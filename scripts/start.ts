@@ -115,7 +115,6 @@ function requestLogPlugin(log: (line: string) => void): Plugin {
     configureServer(server) {
       server.middlewares.use((req, _res, next) => {
         // The path alone: a query may carry a key (Twelve Data's `apikey`).
-        // The path alone: a query may carry a key (Twelve Data's `apikey`).
         log(`[page] ${req.method ?? '?'} ${(req.url ?? '').split('?')[0] ?? ''}`);
         next();
       });
