@@ -16,6 +16,7 @@ import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { startSimulator, type ConfluenceRequest, type SimHandle } from '../sim/index.js';
 import { confluenceRequest, startMomentOf } from './demo-moment.js';
 import { DEFAULT_CONFIG, DEFAULT_WATCHER_ADDRESS, type ServiceRoots } from '../src/config.js';
+import { watcherOrigin } from '../src/dashboard/entries/watcher-pairing.js';
 import type { StartSettings } from '../src/start-settings.js';
 import { devServerGuardsPlugin } from './dev-server-guards.js';
 import { contentSecurityPolicy, pagePolicyPlugin } from './page-policy.js';
@@ -273,14 +274,9 @@ function watcherFlag(args: string[]): string | undefined {
   const index = args.indexOf('--watcher');
   if (index < 0) return undefined;
   const value = args[index + 1] ?? '';
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(value);
-  } catch {
-    parsed = undefined;
-  }
-  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) throw new Error(`--watcher needs an http(s) address, not "${value}"`);
-  return parsed.origin;
+  const origin = watcherOrigin(value);
+  if (origin === undefined) throw new Error(`--watcher needs an http(s) address, not "${value}"`);
+  return origin;
 }
 
 const invokedDirectly = process.argv[1] && new URL(import.meta.url).pathname === process.argv[1];
@@ -293,6 +289,7 @@ if (invokedDirectly) {
     startAt = startMomentOf(args, Date.now());
     const confluence = confluenceRequest(args);
     vendors = vendorRootsFromArgs(args) ?? args.includes('--vendors');
+    const watcher = watcherFlag(args);
     running = await startTerminal({
       ...(startAt === undefined ? {} : { startAt }),
       ...(confluence === undefined ? {} : { confluence }),
@@ -300,7 +297,7 @@ if (invokedDirectly) {
       ...(readFlag(args, '--sim-port') === undefined ? {} : { simPort: readFlag(args, '--sim-port') as number }),
       ...(readFlag(args, '--seed') === undefined ? {} : { seed: readFlag(args, '--seed') as number }),
       ...(vendors ? { vendors } : {}),
-      ...(watcherFlag(args) === undefined ? {} : { watcher: watcherFlag(args) as string }),
+      ...(watcher === undefined ? {} : { watcher }),
     });
   } catch (error) {
     // A demo option that cannot be met (an unreadable moment, a confluence the simulator refuses).
