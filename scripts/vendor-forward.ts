@@ -17,7 +17,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
-import { FRAME_GUARD_HEADERS, refusal } from '../sim/request-guards.js';
+import { FRAME_GUARD_HEADERS, header, refusal } from '../sim/request-guards.js';
 
 export const FORWARD_PREFIX = '/__vendor';
 
@@ -99,11 +99,6 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
 function refuse(res: ServerResponse, status: number, problem: string): void {
   res.writeHead(status, { ...FORWARDED_REPLY_GUARDS, 'Content-Type': JSON_TYPE });
   res.end(JSON.stringify({ ok: false, problems: [problem] }));
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
 }
 
 /** Whether a media type names JSON: application/json or a +json type (parameters allowed). */

@@ -37,7 +37,8 @@ export interface GuardRefusal {
   problem: string;
 }
 
-function header(req: IncomingMessage, name: string): string | undefined {
+/** A request header's value (the first, when sent more than once). */
+export function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
 }
