@@ -6,16 +6,10 @@ import { passphraseControlOf, type PassphraseControl } from '../host/credential-
 import type { Host } from '../host/host.js';
 import { createSettingsStore } from './settings-store.js';
 import type { BridgeResult, DeviceBridge, KeyPassphrase } from './types.js';
-import { createUpdateChecker } from './updates.js';
+import { createUpdateChecker, type UpdateCheckerOptions } from './updates.js';
 
-export interface WebBridgeOptions {
-  /** The static host of the version manifest and the update package. */
-  updateHost: string;
-  /** The update host as the system browser reaches it, when `updateHost` is a route of the page's server. */
-  packageHost?: string;
-  /** The terminal page's origin, where no update package may be opened. */
-  pageOrigin?: string;
-}
+/** The bridge's options are the update check's: where the manifest and the package live. */
+export type WebBridgeOptions = UpdateCheckerOptions;
 
 export type BridgeHost = Pick<Host, 'store' | 'credentials' | 'fetch' | 'now' | 'openExternal' | 'log'>;
 
