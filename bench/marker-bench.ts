@@ -12,30 +12,13 @@ import { fileURLToPath } from 'node:url';
 
 import { applyEntryConfirmation, type GateMemory } from '../src/dashboard/rules/confirmation-gate.js';
 import { analyzeAt, type Analysis } from '../src/lib/indicators/index.js';
-import { medianMs, workload, type Workload } from './workload.js';
+import { medianMs, pairedMedianMs, workload, type Workload } from './workload.js';
 
 /** Gate calls per timed sample: one call takes microseconds, below the timer's steadiness. */
 const GATE_CALLS_PER_SAMPLE = 1000;
 const RUNS = 201;
 /** A moment long enough after the newest close that its data counts as stale. */
 const STALE_AFTER_MS = 40 * 60_000;
-
-/**
- * Medians of several bodies timed in turn within each run, so that a drift of the
- * machine's pace (other work, the JIT settling) falls on all of them alike.
- */
-function pairedMedianMs(runs: number, warmup: number, bodies: readonly (() => unknown)[]): number[] {
-  for (let k = 0; k < warmup; k += 1) for (const body of bodies) body();
-  const times: number[][] = bodies.map(() => []);
-  for (let k = 0; k < runs; k += 1) {
-    bodies.forEach((body, b) => {
-      const start = process.hrtime.bigint();
-      body();
-      times[b]?.push(Number(process.hrtime.bigint() - start) / 1e6);
-    });
-  }
-  return times.map((samples) => samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)] as number);
-}
 
 function copyOf(result: Analysis): Analysis {
   return { ...result, signals: [...result.signals], current: { ...result.current } };

@@ -2,7 +2,7 @@
  * The history the analysis benchmarks run on: a full history (1,200 five-minute candles)
  * of a seeded random walk, or the newest 1,200 rows of a CSV of time,open,high,low,close
  * (`--data [file.csv]`, default the real 5-minute export beside the project; also
- * BENCH_DATA=file.csv), and the median timer they share.
+ * BENCH_DATA=file.csv), and the median timers they share.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -59,13 +59,22 @@ export function workload(): Workload {
 
 /** Median wall time of `runs` calls, in milliseconds, after `warmup` unmeasured calls. */
 export function medianMs(runs: number, warmup: number, body: () => unknown): number {
-  for (let k = 0; k < warmup; k += 1) body();
-  const times: number[] = [];
+  return pairedMedianMs(runs, warmup, [body])[0] as number;
+}
+
+/**
+ * Medians of several bodies timed in turn within each run, so that a drift of the
+ * machine's pace (other work, the JIT settling) falls on all of them alike.
+ */
+export function pairedMedianMs(runs: number, warmup: number, bodies: readonly (() => unknown)[]): number[] {
+  for (let k = 0; k < warmup; k += 1) for (const body of bodies) body();
+  const times: number[][] = bodies.map(() => []);
   for (let k = 0; k < runs; k += 1) {
-    const start = process.hrtime.bigint();
-    body();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    bodies.forEach((body, b) => {
+      const start = process.hrtime.bigint();
+      body();
+      times[b]?.push(Number(process.hrtime.bigint() - start) / 1e6);
+    });
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
+  return times.map((samples) => samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)] as number);
 }
