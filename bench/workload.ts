@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 import { randomWalkCandles, type WalkCandle } from './random-walk.js';
 
-export const CANDLES = 1200;
-export const INTERVAL_MINUTES = 5;
+const CANDLES = 1200;
+const INTERVAL_MINUTES = 5;
 /** The real 5-minute export in the shared folder beside the project (not part of a clone). */
 const DEFAULT_DATA_FILE = fileURLToPath(new URL('../../shared/data/xauusd-5m.csv', import.meta.url));
 /** The pinned "current time" of the random-walk run: 2024-03-05 14:00 UTC. */

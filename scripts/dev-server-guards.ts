@@ -13,7 +13,7 @@ import type { Plugin } from 'vite';
 import { FRAME_GUARD_HEADERS } from '../sim/request-guards.js';
 
 /** Whether a request target reaches the editor launcher, however the path is spelled or encoded. */
-export function reachesEditorLauncher(target: string | undefined): boolean {
+function reachesEditorLauncher(target: string | undefined): boolean {
   const path = (target ?? '').split('?')[0] ?? '';
   let decoded = path;
   try {

@@ -30,13 +30,13 @@ const MAX_BODY_BYTES = 1_048_576;
  * The largest reply passed on. The biggest the clients ask for (1200 candles of history)
  * is a few hundred kilobytes; a reply past this is cut off, not held.
  */
-export const MAX_REPLY_BYTES = 8 * 1_048_576;
+const MAX_REPLY_BYTES = 8 * 1_048_576;
 /**
  * On every reply of the route, refusals included: were a browser ever to render one as a
  * document, it would get a unique origin with nothing allowed to load or run, no sniffing
  * of its type, and no framing.
  */
-export const FORWARDED_REPLY_GUARDS: Readonly<Record<string, string>> = {
+const FORWARDED_REPLY_GUARDS: Readonly<Record<string, string>> = {
   ...FRAME_GUARD_HEADERS,
   'Content-Security-Policy': "sandbox; default-src 'none'; frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
@@ -115,7 +115,7 @@ function isJsonType(type: string): boolean {
  * A browser without fetch metadata cannot be told apart by them, but it never sends a
  * navigation or a subresource with an Accept that names JSON alone: the page's calls do.
  */
-export function notAnApiCall(req: IncomingMessage): string | null {
+function notAnApiCall(req: IncomingMessage): string | null {
   const mode = header(req, 'sec-fetch-mode');
   const dest = header(req, 'sec-fetch-dest');
   const site = header(req, 'sec-fetch-site');

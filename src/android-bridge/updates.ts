@@ -11,11 +11,11 @@ export const APP_VERSION = '1.0.27';
 export const MANIFEST_PATH = '/Android/android-version.json';
 export const FALLBACK_PACKAGE_PATH = '/Android/XAUUSD-Orvane-Android-Latest.apk';
 /** The longest version text a manifest may give: it is shown in the banner. */
-export const MAX_VERSION_CHARS = 32;
+const MAX_VERSION_CHARS = 32;
 const VERSION_TEXT = /^\d+(\.\d+)*$/;
 
 /** Whether a manifest's version is numbers separated by "." of at most 32 characters. */
-export function isVersionText(version: string): boolean {
+function isVersionText(version: string): boolean {
   return version.length <= MAX_VERSION_CHARS && VERSION_TEXT.test(version);
 }
 

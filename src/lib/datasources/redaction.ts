@@ -53,13 +53,13 @@ const LINE_BREAK_AT = /[ \t]*(?:\r\n|\n|\r|\\r\\n|\\n)[ \t]*/y;
 const MIN_BASE64_CORE = 8;
 
 /** Secrets shorter than this (after trimming) are not searched for. */
-export const MIN_SECRET_LENGTH = 3;
+const MIN_SECRET_LENGTH = 3;
 
 /**
  * A run of this many leading characters of a secret is removed too: vendors echo a key's
  * first characters ("key Sk7x9Q… is invalid"), and such a run identifies it.
  */
-export const SECRET_PREFIX_RUN = 6;
+const SECRET_PREFIX_RUN = 6;
 
 /**
  * Replaces the secrets in `text`: every held secret of at least `MIN_SECRET_LENGTH`
