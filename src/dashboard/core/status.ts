@@ -2,7 +2,7 @@
  * The header's data-connection status line, and the scrubbing of secrets out of every
  * provider message before it is shown or logged.
  */
-import { redactSecrets as redactSecretsIn } from '../../lib/datasources/redaction.js';
+import { redactSecrets } from '../../lib/datasources/redaction.js';
 import type { Terminal } from './terminal.js';
 
 export type StatusLevel = 'on' | 'warn' | 'quality' | 'err' | 'off';
@@ -50,9 +50,7 @@ export function errorText(error: unknown): string {
 }
 
 /** A message with the given secrets and credential query values replaced by "[redacted]". */
-export function redactSecrets(message: string, secrets: readonly string[]): string {
-  return redactSecretsIn(message, secrets);
-}
+export { redactSecrets };
 
 /**
  * The message of a provider failure, fit to show or log: the saved keys, the keys and

@@ -121,7 +121,7 @@ export function networkError(
 ): MarketDataError {
   const raw = cause instanceof Error ? cause.message : String(cause);
   // The original error is not attached: its own text (and its stack) may hold the key.
-  return new MarketDataError(withoutSecrets(raw || 'Network request failed', secrets), {
+  return new MarketDataError(redactSecrets(raw || 'Network request failed', secrets), {
     ...extra,
     kind: 'network',
     provider,
@@ -129,6 +129,4 @@ export function networkError(
 }
 
 /** Replaces every echo of each secret (and of its leading characters) by "[redacted]". */
-export function withoutSecrets(text: string, secrets: readonly string[]): string {
-  return redactSecrets(text, secrets);
-}
+export { redactSecrets as withoutSecrets };
