@@ -2,6 +2,7 @@
  * The records the device bridge reads and writes: the connection settings, the
  * published version manifest and the update check's report.
  */
+import type { KeyProtection } from '../host/credential-store.js';
 
 /** The connection settings. Passwords are never part of it. */
 export interface ApiSettings {
@@ -68,11 +69,11 @@ export interface BridgeResult {
 }
 
 /**
- * How the saved keys are protected: "none" (a key kept in the browser's storage),
- * "locked" (a passphrase is set and was not given this run), "unlocked" (it was), or
- * "unavailable" (no protected storage: keys live in memory only).
+ * How the saved keys are protected, as the protected storage says: "none" (a key kept in
+ * the browser's storage), "locked" (a passphrase is set and was not given this run),
+ * "unlocked" (it was), or "unavailable" (no protected storage: keys live in memory only).
  */
-export type KeyProtection = 'none' | 'locked' | 'unlocked' | 'unavailable';
+export type { KeyProtection };
 
 /** The optional passphrase over the saved keys. The passphrase itself is never kept. */
 export interface KeyPassphrase {
