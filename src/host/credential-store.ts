@@ -262,11 +262,7 @@ export function createEncryptedCredentialStore(deps: {
   /** Every value this run can read: the held ones first, then the sealed ones it can open. */
   const readAll = async (): Promise<Map<string, string | null>> => {
     const values = new Map<string, string | null>();
-    for (const name of await records.names()) {
-      const record = await records.get(name);
-      const key = record && isSealedRecord(record) ? await keyFor(record.v) : null;
-      values.set(name, record && key ? await unseal(crypto, key, name, record) : null);
-    }
+    for (const name of await records.names()) values.set(name, await read(name));
     for (const [name, value] of held) values.set(name, value);
     return values;
   };
