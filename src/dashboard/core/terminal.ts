@@ -81,10 +81,10 @@ export interface TerminalActions {
   updateValidationJournal(): void;
   renderEntrySetupLog(): void;
   /**
-   * Plays the confirmed-entry alert, when the sound is switched on, once per setup key (by
-   * default the setup the completed candle confirmed); never over a clip still sounding.
+   * Plays the confirmed-entry alert for the setup `setupKey`, when the sound is switched
+   * on, once per setup key; never over a clip still sounding.
    */
-  playEntryConfirmedSound(setupKey?: string): void;
+  playEntryConfirmedSound(setupKey: string): void;
   // The rendering. Requests made while the controller handles one event are
   // coalesced into one pass at its end, in the fixed order of the rendering.
   renderAll(): void;

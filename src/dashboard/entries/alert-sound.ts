@@ -8,11 +8,8 @@
  * few cents away. The sound is for the setup, not for its entry's last cent: it plays
  * once per timeframe, candle and direction, as the setup is recorded.
  */
-import { selectedTimeframe } from '../core/selection.js';
 import type { Terminal } from '../core/terminal.js';
-import { journalTime } from '../rules/journal.js';
 import { ENTRY_SOUND_KEY, readStoredText, writeStoredText } from './entry-store.js';
-import { entryKey } from './entry-setups.js';
 
 type SoundContext = Pick<Terminal, 'host' | 'screen' | 'state'>;
 
@@ -45,13 +42,6 @@ export function applyEntrySoundChange(t: SoundContext): void {
   t.screen.text(ENTRY_SOUND_STATUS, entrySoundStatusText(on));
 }
 
-/** The setup key of the confirmed result on screen, if any. */
-function confirmedSetupKey(t: Pick<SoundContext, 'state' | 'screen'>): string | undefined {
-  const current = t.state.analysis?.current as { status?: unknown; direction?: unknown; time?: unknown } | undefined;
-  if (current?.status !== 'CONFIRMED' || (current.direction !== 'buy' && current.direction !== 'sell')) return undefined;
-  return entryKey(selectedTimeframe(t), journalTime(current.time), current.direction);
-}
-
 /**
  * The longest the clip may be taken to sound when the platform never reports its end: an
  * alert waiting behind it then plays anyway. The clip itself lasts about a second.
@@ -60,19 +50,18 @@ export const ENTRY_SOUND_LONGEST_MS = 4_000;
 
 /**
  * Plays the clip from its start. Without `force` (the banner's alert) only while the
- * sound is on, and once per confirmed setup (`setupKey`, by default the setup the
- * completed candle confirmed); Test Sound forces it.
+ * sound is on, and once per confirmed setup (`setupKey`, the one the banner announces);
+ * Test Sound forces it.
  *
  * One alert never cuts off another: while the clip sounds, a new one waits for its end and
  * then plays once, however many came meanwhile (they are merged into that one play).
  */
 export function playEntryConfirmedSound(t: SoundContext, force = false, setupKey?: string): void {
   if (!force) {
-    const key = setupKey ?? confirmedSetupKey(t);
-    if (key !== undefined) {
+    if (setupKey !== undefined) {
       // A muted alert counts as announced: unmuting later does not replay it.
-      if (key === t.state.lastSoundedEntryKey) return;
-      t.state.lastSoundedEntryKey = key;
+      if (setupKey === t.state.lastSoundedEntryKey) return;
+      t.state.lastSoundedEntryKey = setupKey;
     }
     if (!entryAlertSoundEnabled(t)) return;
   }
