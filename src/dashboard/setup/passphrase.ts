@@ -10,6 +10,7 @@
 import type { KeyPassphraseBridge } from '../core/device-bridge.js';
 import { safeMarketError } from '../core/status.js';
 import type { Terminal } from '../core/terminal.js';
+import { setStatusLine } from './setup-status.js';
 
 /** Wraps a handler as one controller event (the setup controls hand theirs in). */
 type EventRunner = (name: string, work: () => void | Promise<void>) => () => void;
@@ -62,12 +63,6 @@ function takeField(t: Pick<Terminal, 'screen'>, id: string): string {
   const value = t.screen.value(id);
   t.screen.setValue(id, '');
   return value;
-}
-
-function setStatusLine(t: Pick<Terminal, 'screen'>, id: string, message: string, kind?: 'ok' | 'err'): void {
-  t.screen.text(id, message);
-  t.screen.state(id, 'ok', kind === 'ok');
-  t.screen.state(id, 'err', kind === 'err');
 }
 
 function closePrompt(t: Pick<Terminal, 'screen'>): void {
