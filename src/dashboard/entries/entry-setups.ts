@@ -26,8 +26,6 @@ export type EntriesContext = Pick<Terminal, 'state' | 'host' | 'screen' | 'actio
 /** Share of the risk the price may run in the trade's favour before the entry counts as missed. */
 export const ENTRY_MISSED_RISK_SHARE = 0.5;
 
-export { entryKey };
-
 /**
  * Stores the active record (or removes its key when there is none) and the first 50 log
  * records. When a write fails, memory stays as it is and the next pass tries again.

@@ -6,11 +6,10 @@
  */
 import { selectedTimeframe } from '../core/selection.js';
 import type { Terminal } from '../core/terminal.js';
-import { journalTime, resolveSignal, type JudgingCandle } from '../rules/journal.js';
+import { entryKey, journalTime, resolveSignal, type JudgingCandle } from '../rules/journal.js';
 import type { JournalRecord } from '../rules/records.js';
 import { readJournalRecord, readRecordList, setupLevels } from './entry-records.js';
 import { VALIDATION_JOURNAL_KEPT, VALIDATION_JOURNAL_KEY, loadStoredJson, writeStoredText } from './entry-store.js';
-import { entryKey } from './entry-setups.js';
 
 type JournalContext = Pick<Terminal, 'state' | 'host' | 'screen'>;
 

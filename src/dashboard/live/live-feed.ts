@@ -44,8 +44,6 @@ import type { LiveCandle } from '../rules/records.js';
 
 /** A tick whose provider time is older than this is dropped; also the market's live-activity window. */
 export { LIVE_TICK_FRESH_MS, LIVE_TICK_FUTURE_TOLERANCE_MS };
-/** A stream tick received within this time counts as a fresh stream. */
-export { LIVE_STREAM_HEALTH_MS };
 /** Least spacing of fallback quote requests. */
 export const QUOTE_FALLBACK_INTERVAL_MS = 10_000;
 /** Least spacing of stream restarts, counted from the last start. */
