@@ -43,15 +43,23 @@ function direction(value: unknown): Direction | undefined {
   return value === 'buy' || value === 'sell' ? value : undefined;
 }
 
+/**
+ * Whether the completed candle's result is a confirmed setup the day's preparation lets
+ * through: the one the pass captures and the card announces. Never while a catch-up
+ * after a sleep runs: the evaluation held is of before it.
+ */
+export function currentSetupConfirmed(t: Terminal, current: CardEvaluation | undefined): boolean {
+  return Boolean(
+    !t.state.wakeCatchUp && current && current.status === 'CONFIRMED' && current.setup && dailyPreparationReady(t, current.direction),
+  );
+}
+
 /** Decides what the card shows. */
 export function entryCardView(t: Terminal, current: CardEvaluation | undefined, timeframe: string): EntryCardView {
   const s = t.state;
   const completed = direction(current?.direction);
   const archived = s.selectedEntryLogKey ? s.entrySetupLog.find((entry) => entry.key === s.selectedEntryLogKey) : undefined;
-  // While a catch-up after a sleep runs, the evaluation held is of before it and announces nothing.
-  const currentConfirmed = Boolean(
-    !s.wakeCatchUp && current && current.status === 'CONFIRMED' && current.setup && dailyPreparationReady(t, current.direction),
-  );
+  const currentConfirmed = currentSetupConfirmed(t, current);
   const active = s.activeEntrySetup;
   const displayed = archived ?? (active && active.status === 'ACTIVE' && active.timeframe === timeframe ? active : undefined);
   const displayedActive = Boolean(displayed && active && displayed.key === active.key && displayed.status === 'ACTIVE');

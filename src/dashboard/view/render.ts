@@ -8,14 +8,14 @@
  * `updateModernTerminalUI` (what the trader sees). The render scheduler puts them in
  * that order and draws each once per event.
  */
-import { dailyPreparationReady, latestIndicatorSnapshot } from '../core/readings.js';
+import { latestIndicatorSnapshot } from '../core/readings.js';
 import { selectedTimeframe } from '../core/selection.js';
 import type { Terminal } from '../core/terminal.js';
 import { completedScoreText } from '../rules/format.js';
 import { localTimeOfDay } from '../rules/local-time.js';
 import { timeframeCaption } from '../rules/timeframes.js';
 import { renderSignalLog, renderCurrentState } from './engine-view.js';
-import { renderEntryCard, type CardEvaluation } from './entry-card.js';
+import { currentSetupConfirmed, renderEntryCard, type CardEvaluation } from './entry-card.js';
 import { renderFactorCards, type FactorEntry } from './factor-cards.js';
 import { renderScanner, scanState } from './scanner.js';
 import { candleRemainingMs, renderSummaryStrip, type SummarySignal } from './summary-strip.js';
@@ -119,10 +119,7 @@ function renderEntryCardWithCapture(
   timeframe: string,
   scoreText: string,
 ): ReturnType<typeof renderEntryCard> {
-  // While a catch-up after a sleep runs, the evaluation held is of before it: nothing is captured from it.
-  if (!t.state.wakeCatchUp && current && current.status === 'CONFIRMED' && current.setup && dailyPreparationReady(t, current.direction)) {
-    t.actions.captureConfirmedEntry(current);
-  }
+  if (current && currentSetupConfirmed(t, current)) t.actions.captureConfirmedEntry(current);
   t.actions.refreshActiveEntryStatus();
   return renderEntryCard(t, current, timeframe, scoreText);
 }
