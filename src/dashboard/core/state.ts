@@ -206,11 +206,12 @@ export interface EntryFields {
   validationJournalUnsaved: boolean;
   /** Key (timeframe, candle, direction) of the last setup the alert sound announced; empty before the first. */
   lastSoundedEntryKey: string;
-  /** The alert clip is sounding; another alert waits for its end rather than cutting it off. */
-  alertClipSounding: boolean;
   /** An alert came while the clip was sounding: the clip plays once more at its end (alerts merged). */
   alertClipWaiting: boolean;
-  /** Gives up waiting for the end of a clip whose platform never reports it. */
+  /**
+   * Set while the alert clip sounds (another alert waits for its end rather than cutting
+   * it off); it gives up waiting for the end of a clip whose platform never reports it.
+   */
   alertClipTimer: TimerHandle | undefined;
 }
 
@@ -223,7 +224,6 @@ export function createEntryFields(): EntryFields {
     entrySetupsUnsaved: false,
     validationJournalUnsaved: false,
     lastSoundedEntryKey: '',
-    alertClipSounding: false,
     alertClipWaiting: false,
     alertClipTimer: undefined,
   };

@@ -66,7 +66,7 @@ export function playEntryConfirmedSound(t: SoundContext, force = false, setupKey
     if (!entryAlertSoundEnabled(t)) return;
   }
   if (!t.screen.el(ENTRY_SOUND_ELEMENT)) return;
-  if (t.state.alertClipSounding) {
+  if (t.state.alertClipTimer !== undefined) {
     t.state.alertClipWaiting = true;
     return;
   }
@@ -75,14 +75,12 @@ export function playEntryConfirmedSound(t: SoundContext, force = false, setupKey
 
 function startAlertClip(t: SoundContext): void {
   const s = t.state;
-  s.alertClipSounding = true;
   let over = false;
   const ended = (): void => {
     if (over) return;
     over = true;
     t.host.clearTimeout(s.alertClipTimer);
     s.alertClipTimer = undefined;
-    s.alertClipSounding = false;
     if (s.alertClipWaiting) {
       s.alertClipWaiting = false;
       startAlertClip(t);
@@ -111,6 +109,5 @@ function startAlertClip(t: SoundContext): void {
 export function stopAlertClip(t: Pick<SoundContext, 'state' | 'host'>): void {
   t.host.clearTimeout(t.state.alertClipTimer);
   t.state.alertClipTimer = undefined;
-  t.state.alertClipSounding = false;
   t.state.alertClipWaiting = false;
 }
