@@ -10,11 +10,6 @@ import { selectEntryLogRow } from './entry-log.js';
 type LinkContext = Pick<Terminal, 'state' | 'host' | 'screen' | 'actions'>;
 
 export function openSetupLink(t: LinkContext, key: string): void {
-  if (t.state.entrySetupLog.some((record) => record.key === key)) {
-    selectEntryLogRow(t, key);
-    return;
-  }
-  t.state.selectedEntryLogKey = '';
-  t.actions.updateModernTerminalUI();
-  t.screen.scrollIntoView('entrySetupCard');
+  // No key selected ('') puts what is current now on the card.
+  selectEntryLogRow(t, t.state.entrySetupLog.some((record) => record.key === key) ? key : '');
 }
