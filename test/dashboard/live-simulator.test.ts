@@ -153,14 +153,18 @@ describe('the live feed against the simulator', () => {
   it('renews an expired Ultra token by restarting the stream', async () => {
     start();
     await connectAndStream();
-    // Half an hour later the vendor ends the stream (close 4001); the next tick restarts it.
+    // Half an hour later the token has run out. Whichever comes first restarts the stream
+    // with a new token: the vendor ending it (close 4001), or the terminal's next tick,
+    // which finds that it ran nothing for half an hour and catches up.
     fake.clock.jump(30 * MINUTE);
-    await vi.waitFor(() => expect(state().liveTransportConnected).toBe(false), WAIT);
-    expect(fake.logs).toContain('[Twelve Data Live] Ultra stream disconnected (4001)');
     await nextTick();
+    await vi.waitFor(() => expect(tokenRequests()).toBe(2), WAIT);
     await vi.waitFor(() => expect(state().liveStreamConnected).toBe(true), WAIT);
-    expect(tokenRequests()).toBe(2);
-    expect(sim.streams.count('tradingview')).toBe(1);
+    await vi.waitFor(() => expect(sim.streams.count('tradingview')).toBe(1), WAIT);
+    const restarted = fake.logs.some(
+      (line) => line === '[Twelve Data Live] Ultra stream disconnected (4001)' || line.startsWith('[Market Data Live] Stream not fresh after the sleep'),
+    );
+    expect(restarted, 'the vendor closed the spent stream, or the catch-up restarted it').toBe(true);
   });
 
   it('a silent stream is served by the quote fallback every 10 s, without restarts', async () => {
