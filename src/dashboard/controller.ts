@@ -26,6 +26,7 @@ import {
   updateValidationJournal,
 } from './entries/entries.js';
 import { stopAlertClip } from './entries/alert-sound.js';
+import { attachExportControls, renderExportButtons } from './entries/export.js';
 import { evaluateRefreshedHistory, runMarketEvaluation } from './evaluation/market-evaluation.js';
 import {
   clearLiveCandle,
@@ -122,7 +123,10 @@ export function createController(options: ControllerOptions): Controller {
       redrawAll: () => redrawAll(t),
       renderCurrentState: () => renderCurrentState(t),
       updateOrvaneUI: () => updateOrvaneUI(t),
-      updateModernTerminalUI: () => updateModernTerminalUI(t),
+      updateModernTerminalUI: () => {
+        updateModernTerminalUI(t);
+        renderExportButtons(t);
+      },
     },
     (error) => host.log(`[Market Data] Rendering failed: ${safeMarketError(t, error)}`),
   );
@@ -223,6 +227,7 @@ export function createController(options: ControllerOptions): Controller {
   disposers.add(() => host.clearTimeout(secondRender));
   disposers.add(attachPreparationControls(t));
   disposers.add(attachEntryControls(t));
+  disposers.add(attachExportControls(t));
   restoreNewsBlackout(t);
 
   // Last out: whatever the concerns left running.

@@ -1,7 +1,7 @@
 /**
  * The host record for the browser (or a WebView): the clock, the timers, the network,
- * localStorage, the protected credential store, audio, the clipboard and the system
- * browser, each reached here and nowhere else (system notices, the screen lock and push
+ * localStorage, the protected credential store, audio, the clipboard, file downloads and
+ * the system browser, each reached here and nowhere else (system notices, the screen lock and push
  * in browser-alerts.ts).
  */
 import { browserNotifications, browserPush, browserWakeLock } from './browser-alerts.js';
@@ -95,6 +95,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
     notifications: browserNotifications(win),
     wakeLock: browserWakeLock(win),
     push: browserPush(win),
+    saveFile: (name, mime, text) => Promise.resolve(saveFile(win, name, mime, text)),
     readLog: () => log.lines(),
   };
   return host;
@@ -295,6 +296,49 @@ function findClipElement(doc: Document, path: string): HTMLAudioElement | null {
     if (audio.dataset['clip'] === path || audio.getAttribute('src') === path) return audio;
   }
   return null;
+}
+
+/**
+ * How long a saved file's object address stays valid after its download was started: the
+ * browser reads the file from it once the download begins, which may be after the click
+ * returns; revoked at once, a slow browser could find it gone.
+ */
+export const SAVED_FILE_URL_LIFETIME_MS = 10_000;
+
+/**
+ * Saves a text file as a download: the text as a Blob under an object address, opened
+ * through a temporary <a download> link that is removed at once; the address is revoked
+ * a little later. False when the page cannot make a download at all.
+ */
+function saveFile(win: BrowserWindow, name: string, mime: string, text: string): boolean {
+  let address: string | undefined;
+  try {
+    const doc = win.document;
+    address = win.URL.createObjectURL(new win.Blob([text], { type: mime }));
+    const link = doc.createElement('a');
+    link.href = address;
+    link.download = name;
+    link.rel = 'noopener';
+    link.hidden = true;
+    doc.body.appendChild(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+    }
+    const made = address;
+    win.setTimeout(() => win.URL.revokeObjectURL(made), SAVED_FILE_URL_LIFETIME_MS);
+    return true;
+  } catch {
+    if (address !== undefined) {
+      try {
+        win.URL.revokeObjectURL(address);
+      } catch {
+        // Nothing more to let go of.
+      }
+    }
+    return false;
+  }
 }
 
 async function writeClipboard(win: BrowserWindow, text: string): Promise<boolean> {

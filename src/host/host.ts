@@ -76,6 +76,11 @@ export interface Host {
   wakeLock: WakeLockHost;
   /** Web Push through the page's service worker, for a watcher that alerts while the page sleeps. */
   push: PushHost;
+  /**
+   * Hands a text file to the user under `name` (in the browser: a download), typed `mime`.
+   * Resolves false when the platform would not take it; never rejects.
+   */
+  saveFile(name: string, mime: string, text: string): Promise<boolean>;
 }
 
 export interface ClipOptions {

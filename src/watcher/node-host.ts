@@ -289,5 +289,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
     notifications,
     wakeLock: HEADLESS_WAKE_LOCK,
     push: HEADLESS_PUSH,
+    // No one to hand a file to: the watcher's records stay in its state files.
+    saveFile: () => Promise.resolve(false),
   };
 }

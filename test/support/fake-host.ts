@@ -1,8 +1,9 @@
 /**
  * A host for tests: a manual clock with deterministic timers, an in-memory store that
  * can be told to fail, an in-memory credential store, captured log lines and recorded
- * calls to the browser, audio and clipboard. Network is whatever the test passes in;
- * without it every fetch rejects and every socket is a scripted fake the test drives.
+ * calls to the browser, audio, clipboard and file saving. Network is whatever the test
+ * passes in; without it every fetch rejects and every socket is a scripted fake the test
+ * drives.
  */
 import type {
   CredentialStore,
@@ -40,6 +41,8 @@ export interface FakeHostOptions {
   openExternalResult?: boolean;
   playClipResult?: boolean;
   clipboardResult?: boolean;
+  /** What saveFile resolves with (default true). */
+  saveFileResult?: boolean;
   /** Also print log lines to the console (default false). */
   echoLog?: boolean;
   /** Notification permission at creation (default "default": not asked yet). */
@@ -123,8 +126,10 @@ export interface FakeHost extends Host {
   readonly sockets: FakeSocket[];
   /** Fires the resize callbacks, as when the screen changes size. */
   resize(): void;
-  /** Changes what openExternal / playClip / writeClipboard resolve with. */
-  setResults(results: { openExternal?: boolean; playClip?: boolean; clipboard?: boolean }): void;
+  /** Changes what openExternal / playClip / writeClipboard / saveFile resolve with. */
+  setResults(results: { openExternal?: boolean; playClip?: boolean; clipboard?: boolean; saveFile?: boolean }): void;
+  /** Every file handed to saveFile, in order (also the refused ones, with `saved` false). */
+  readonly savedFiles: SavedFile[];
   /** Volume asked for by each playClip call, in order (undefined when none was given). */
   readonly clipVolumes: (number | undefined)[];
   readonly notifications: FakeNotifications;
@@ -144,6 +149,15 @@ export interface FakeHost extends Host {
   endClips(): void;
   /** Clips started and not yet ended. */
   readonly clipsSounding: number;
+}
+
+/** A file the terminal asked the host to save. */
+export interface SavedFile {
+  name: string;
+  mime: string;
+  text: string;
+  /** What saveFile resolved with. */
+  saved: boolean;
 }
 
 export interface FakeNotifications extends NotificationHost {
@@ -290,6 +304,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const opened: string[] = [];
   const clips: string[] = [];
   const clipboard: string[] = [];
+  const savedFiles: SavedFile[] = [];
   const clipVolumes: (number | undefined)[] = [];
   const sockets: FakeSocket[] = [];
   const notifications = createFakeNotifications(options.notificationAccess ?? 'default');
@@ -306,6 +321,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     openExternal: options.openExternalResult ?? true,
     playClip: options.playClipResult ?? true,
     clipboard: options.clipboardResult ?? true,
+    saveFile: options.saveFileResult ?? true,
   };
 
   const fake: FakeHost = {
@@ -353,6 +369,11 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     writeClipboard(text) {
       clipboard.push(text);
       return Promise.resolve(results.clipboard);
+    },
+    savedFiles,
+    saveFile(name, mime, text) {
+      savedFiles.push({ name, mime, text, saved: results.saveFile });
+      return Promise.resolve(results.saveFile);
     },
     log(line) {
       logs.push(line);
@@ -404,6 +425,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       if (next.openExternal !== undefined) results.openExternal = next.openExternal;
       if (next.playClip !== undefined) results.playClip = next.playClip;
       if (next.clipboard !== undefined) results.clipboard = next.clipboard;
+      if (next.saveFile !== undefined) results.saveFile = next.saveFile;
     },
   };
   return fake;
