@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { createBrowserHost, createLogRing, type BrowserWindow } from '../../src/host/browser-host.js';
+import { SAVED_FILE_URL_LIFETIME_MS, createBrowserHost, createLogRing, type BrowserWindow } from '../../src/host/browser-host.js';
 import { createMemoryCredentialStore } from '../../src/host/credential-store.js';
 
 /** A stand-in window holding only what a test touches. */
@@ -208,5 +208,60 @@ describe('browser host requests', () => {
     expect(timers.size).toBe(1);
     expect(await reply.text()).toBe('{"price":"1"}');
     expect(timers.size).toBe(0);
+  });
+});
+
+describe('browser host file saving', () => {
+  /** A window with a real document, and object addresses and timers the test sees. */
+  function savingWindow(createObjectURL: (blob: Blob) => string) {
+    const happy = new Window();
+    const doc = happy.document as unknown as Document;
+    const clicks: { href: string; download: string; inPage: boolean }[] = [];
+    doc.addEventListener('click', (event) => {
+      const link = event.target as HTMLAnchorElement;
+      clicks.push({ href: link.getAttribute('href') ?? '', download: link.download, inPage: doc.body.contains(link) });
+      event.preventDefault();
+    });
+    const blobs: Blob[] = [];
+    const revoked: string[] = [];
+    const timers: { ms: number; callback: () => void }[] = [];
+    const win = stubWindow({
+      document: doc,
+      Blob,
+      URL: {
+        createObjectURL: (blob: Blob) => {
+          blobs.push(blob);
+          return createObjectURL(blob);
+        },
+        revokeObjectURL: (address: string) => revoked.push(address),
+      },
+      setTimeout: (callback: () => void, ms: number) => timers.push({ ms, callback }),
+    });
+    return { happy, doc, win, clicks, blobs, revoked, timers };
+  }
+
+  it('downloads the text through a temporary link and lets its address go afterwards', async () => {
+    const w = savingWindow(() => 'blob:http://127.0.0.1/1');
+    const saved = await hostOn(w.win).saveFile('orvane-journal-2027-01-04.csv', 'text/csv;charset=utf-8', 'a,b\r\n1,2\r\n');
+    expect(saved).toBe(true);
+    expect(w.clicks).toEqual([{ href: 'blob:http://127.0.0.1/1', download: 'orvane-journal-2027-01-04.csv', inPage: true }]);
+    expect(w.doc.querySelectorAll('a').length).toBe(0);
+    expect(w.blobs[0]?.type).toBe('text/csv;charset=utf-8');
+    expect(await w.blobs[0]?.text()).toBe('a,b\r\n1,2\r\n');
+    expect(w.revoked).toEqual([]);
+    expect(w.timers.map((timer) => timer.ms)).toEqual([SAVED_FILE_URL_LIFETIME_MS]);
+    w.timers[0]?.callback();
+    expect(w.revoked).toEqual(['blob:http://127.0.0.1/1']);
+    await w.happy.happyDOM.close();
+  });
+
+  it('answers false, without throwing, where the page cannot make a download', async () => {
+    const w = savingWindow(() => {
+      throw new Error('URL.createObjectURL is not supported');
+    });
+    await expect(hostOn(w.win).saveFile('x.csv', 'text/csv', 'a\r\n')).resolves.toBe(false);
+    expect(w.clicks).toEqual([]);
+    await expect(hostOn(stubWindow({})).saveFile('x.csv', 'text/csv', 'a\r\n')).resolves.toBe(false);
+    await w.happy.happyDOM.close();
   });
 });
