@@ -66,6 +66,7 @@ import { attachSetupControls } from './setup/setup-controls.js';
 import { registerUpdateNotice } from './setup/update-notice.js';
 import { redrawAll, renderCurrentState, updateModernTerminalUI, updateOrvaneUI } from './view/render.js';
 import { createRenderScheduler } from './view/render-scheduler.js';
+import { applyTradeCostChange, restoreTradeCost, TRADE_COST_INPUT } from './view/validation-card.js';
 
 export { CONTROLLER_TICK_MS };
 /** The first rendering passes after start-up. */
@@ -196,6 +197,7 @@ export function createController(options: ControllerOptions): Controller {
   // The stored settings load without holding up the start.
   asEvent('saved settings', () => loadSavedApiKeys(t))();
   loadEntryState(t);
+  restoreTradeCost(t);
 
   // 3. Today's preparation, when it was saved today.
   restoreDailyPreparation(t);
@@ -294,4 +296,5 @@ function attachHandlers(t: Terminal, asEvent: AsEvent, keep: (dispose: () => voi
   on('refreshRate', 'change', () => applyRefreshRateChange(t));
   on('autoScanToggle', 'change', () => applyAutoScanChange(t));
   on('autoScanBtn', 'click', () => pressAutoScanButton(t));
+  on(TRADE_COST_INPUT, 'change', () => applyTradeCostChange(t));
 }

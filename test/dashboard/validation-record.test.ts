@@ -7,8 +7,12 @@ import { describe, expect, it } from 'vitest';
 import { fmtPercent, fmtR } from '../../src/dashboard/rules/format.js';
 import type { JournalRecord } from '../../src/dashboard/rules/records.js';
 import {
+  cumulativeResult,
+  journalOutcome,
   journalTallies,
   replayedOutcomes,
+  resultAfterCostsR,
+  splitTallies,
   tallyOutcomes,
   type JudgedOutcome,
   type OutcomeTally,
@@ -114,7 +118,15 @@ describe('replayedOutcomes', () => {
     ['a time in seconds', buy(0, 97, 101.9, T0 / 1000), 'WIN'],
     ['an index that does not match the history: judged by time', { ...buy(1, 98, 104), index: 4 }, 'AMBIGUOUS'],
   ])('%s', (_label, judged, outcome) => {
-    expect(replayedOutcomes([judged], candles)).toStrictEqual([{ outcome, rr: 2 }]);
+    expect(replayedOutcomes([judged], candles).map((judgedOutcome) => [judgedOutcome.outcome, judgedOutcome.rr])).toStrictEqual([[outcome, 2]]);
+  });
+
+  it('carries the risk from the entry the engine recorded, the score and the side', () => {
+    const withEntry = { ...buy(0, 97, 101.9), price: 99.4, score: 7 };
+    expect(replayedOutcomes([withEntry, buy(0, 97, 101.9)], candles)).toStrictEqual([
+      { outcome: 'WIN', rr: 2, risk: expect.closeTo(2.4, 9) as number, score: 7, side: 'buy' },
+      { outcome: 'WIN', rr: 2, risk: undefined, score: undefined, side: 'buy' },
+    ]);
   });
 });
 
@@ -129,5 +141,122 @@ describe('the record figures as written', () => {
     ['no result', fmtR(Number.NaN), '—'],
   ])('%s', (_label, written, expected) => {
     expect(written).toBe(expected);
+  });
+});
+
+describe('results after costs', () => {
+  // Hand-worked: a cost of 0.30 USD/oz on a risk of 2.40 USD/oz is c = 0.125 R. A win of a
+  // 2R setup keeps 2 − 0.125, a loss costs 1 + 0.125, an ambiguous signal was entered
+  // either way and pays 0.125; without a known risk nothing can be divided.
+  it.each<[string, JudgedOutcome['outcome'], number, number | undefined, number, number | undefined]>([
+    ['a win', 'WIN', 2, 2.4, 0.3, 1.875],
+    ['a loss', 'LOSS', 2, 2.4, 0.3, -1.125],
+    ['an ambiguous result', 'AMBIGUOUS', 2, 2.4, 0.3, -0.125],
+    ['a win of a 3R setup on a risk of 1.50', 'WIN', 3, 1.5, 0.3, 2.8],
+    ['no cost: the result before costs', 'LOSS', 2, 2.4, 0, -1],
+    ['a zero-risk record is refused', 'WIN', 2, 0, 0.3, undefined],
+    ['an unknown risk is refused', 'WIN', 2, undefined, 0.3, undefined],
+    ['a risk that is not a number is refused', 'LOSS', 2, Number.NaN, 0.3, undefined],
+  ])('%s', (_label, outcome, rr, risk, cost, expected) => {
+    const result = resultAfterCostsR(outcome as 'WIN' | 'LOSS' | 'AMBIGUOUS', rr, risk, cost);
+    if (expected === undefined) expect(result).toBeUndefined();
+    else expect(result).toBeCloseTo(expected, 12);
+  });
+
+  const at = (outcome: JudgedOutcome['outcome'], risk: number | undefined, extra: Partial<JudgedOutcome> = {}): JudgedOutcome => ({
+    outcome,
+    rr: 2,
+    risk,
+    ...extra,
+  });
+
+  it('tallies the average and the break-even after costs, the refused record apart', () => {
+    // Two wins, two losses and an ambiguous one on a risk of 2.40, one more win without a
+    // risk: before costs (2 + 2 − 1 − 1 + 0 + 2) / 6 = 0.667 R; after 0.30, over the five
+    // costed: (1.875 × 2 − 1.125 × 2 − 0.125) / 5 = 0.275 R; break-even (1 + 0.125) / 3.
+    const tally = tallyOutcomes(
+      [at('WIN', 2.4), at('WIN', 2.4), at('LOSS', 2.4), at('LOSS', 2.4), at('AMBIGUOUS', 2.4), at('WIN', 0), at('OPEN', 2.4)],
+      0.3,
+    );
+    expect(tally).toMatchObject({ resolved: 6, open: 1, costed: 5, refused: 1, costPerTrade: 0.3 });
+    expect(tally.averageR).toBeCloseTo(4 / 6, 12);
+    expect(tally.averageAfterCostsR).toBeCloseTo(0.275, 12);
+    expect(tally.averageCostR).toBeCloseTo(0.125, 12);
+    expect(tally.breakEvenAfterCosts).toBeCloseTo(0.375, 12);
+    expect(tally.breakEvenWinRate).toBeCloseTo(1 / 3, 12);
+  });
+
+  it('breaks even after costs at the rate it gives, with risks that differ', () => {
+    // c = 0.2 and 0.1 R: mean 0.15; (1 + 0.15) / (1 + 2) = 0.38333…, where a decided
+    // signal's expected result p·(2 − 0.15) − (1 − p)·(1 + 0.15) is zero.
+    const tally = tallyOutcomes([at('WIN', 1.5), at('LOSS', 3)], 0.3);
+    expect(tally.averageAfterCostsR).toBeCloseTo((1.8 - 1.1) / 2, 12);
+    const p = tally.breakEvenAfterCosts as number;
+    expect(p).toBeCloseTo(1.15 / 3, 12);
+    expect(p * (2 - 0.15) - (1 - p) * (1 + 0.15)).toBeCloseTo(0, 12);
+  });
+
+  it.each<[string, number]>([
+    ['no cost', 0],
+    ['a cost that is not a number counts as none', Number.NaN],
+    ['a negative cost counts as none', -1],
+  ])('with %s the figures after costs are those before', (_label, cost) => {
+    const tally = tallyOutcomes([at('WIN', 2.4), at('LOSS', 2.4), at('AMBIGUOUS', 2.4)], cost);
+    expect(tally.costPerTrade).toBe(0);
+    expect(tally.averageAfterCostsR).toBeCloseTo(tally.averageR as number, 12);
+    expect(tally.breakEvenAfterCosts).toBeCloseTo(tally.breakEvenWinRate as number, 12);
+  });
+
+  it('reads a journal record\'s risk from its entry and stop', () => {
+    expect(journalOutcome(journalRecord('5min', 'WIN'))).toStrictEqual({ outcome: 'WIN', rr: 2, risk: 4, score: 7, side: 'buy' });
+    const [five] = journalTallies([journalRecord('5min', 'WIN', 1), journalRecord('5min', 'LOSS', 2)], 0.4);
+    // c = 0.4 / 4 = 0.1 R: (1.9 − 1.1) / 2.
+    expect(five?.tally.averageAfterCostsR).toBeCloseTo(0.4, 12);
+  });
+});
+
+describe('splitTallies', () => {
+  it('splits by score, then by side, and leaves out a group without a resolved signal', () => {
+    const signals: JudgedOutcome[] = [
+      { outcome: 'WIN', rr: 2, risk: 2, score: 6, side: 'buy' },
+      { outcome: 'LOSS', rr: 2, risk: 2, score: 6, side: 'sell' },
+      { outcome: 'LOSS', rr: 2, risk: 2, score: 6, side: 'sell' },
+      { outcome: 'WIN', rr: 2, risk: 1, score: 8, side: 'buy' },
+      { outcome: 'OPEN', rr: 2, risk: 2, score: 7, side: 'sell' },
+      { outcome: 'AMBIGUOUS', rr: 2, risk: 2, score: 5, side: 'buy' },
+    ];
+    const rows = splitTallies(signals, 0.2).map(({ label, tally }) => [
+      label,
+      tally.resolved,
+      tally.winRate,
+      Number(tally.averageR?.toFixed(4)),
+      Number(tally.averageAfterCostsR?.toFixed(4)),
+    ]);
+    // 6/8: (2 − 1 − 1) / 3 = 0, after 0.1 R each −0.1; 8/8: 2 − 0.2; 7/8 is only open.
+    // Buy: (2 + 2 + 0) / 3, after (1.9 + 1.8 − 0.1) / 3; sell: two losses, −1.1 after.
+    expect(rows).toStrictEqual([
+      ['6/8', 3, 1 / 3, 0, -0.1],
+      ['8/8', 1, 1, 2, 1.8],
+      ['Buy', 3, 1, 1.3333, 1.2],
+      ['Sell', 2, 0, -1, -1.1],
+    ]);
+  });
+});
+
+describe('cumulativeResult', () => {
+  it('adds the resolved results oldest first, before and after costs, a refused one flat after costs', () => {
+    const curve = cumulativeResult(
+      [
+        { outcome: 'WIN', rr: 2, risk: 2.4 },
+        { outcome: 'OPEN', rr: 2, risk: 2.4 },
+        { outcome: 'LOSS', rr: 2, risk: 2.4 },
+        { outcome: 'AMBIGUOUS', rr: 2, risk: 2.4 },
+        { outcome: 'LOSS', rr: 2, risk: undefined },
+        { outcome: 'WIN', rr: Number.NaN, risk: 2.4 },
+      ],
+      0.3,
+    );
+    expect(curve.before).toStrictEqual([2, 1, 1, 0]);
+    expect(curve.after.map((value) => Number(value.toFixed(4)))).toStrictEqual([1.875, 0.75, 0.625, 0.625]);
   });
 });

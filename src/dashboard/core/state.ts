@@ -199,6 +199,8 @@ export interface EntryFields {
   activeEntrySetup: KeptEntrySetup | undefined;
   entrySetupLog: KeptEntrySetup[];
   validationJournal: JournalRecord[];
+  /** The validation record's cost per trade, US dollars per ounce for the round trip. */
+  tradeCost: number;
   selectedEntryLogKey: string;
   /** The stored active entry and log differ from memory (a write failed): the next pass writes them again. */
   entrySetupsUnsaved: boolean;
@@ -220,6 +222,7 @@ export function createEntryFields(): EntryFields {
     activeEntrySetup: undefined,
     entrySetupLog: [],
     validationJournal: [],
+    tradeCost: 0,
     selectedEntryLogKey: '',
     entrySetupsUnsaved: false,
     validationJournalUnsaved: false,

@@ -8,6 +8,7 @@ import type { ChartGeometry } from './geometry.js';
 import { macdChartGeometry } from './macd-chart.js';
 import { paintGeometry } from './painter.js';
 import { priceChartGeometry } from './price-chart.js';
+import { resultCurveGeometry, type ResultCurveData } from './result-curve.js';
 import { rsiChartGeometry } from './rsi-chart.js';
 import { documentPixelRatio, sizeCanvas, type ChartCanvas } from './surface.js';
 import { createLocalTimeFormatter, type TimeFormatter } from './time-labels.js';
@@ -16,6 +17,8 @@ export interface ChartRendererLibrary {
   drawPriceChart(canvas: ChartCanvas, data: PriceChartData): void;
   drawRSIChart(canvas: ChartCanvas, data: RsiChartData): void;
   drawMACDChart(canvas: ChartCanvas, data: MacdChartData): void;
+  /** The running result of resolved signals before and after costs; optional for a renderer of the three charts only. */
+  drawResultCurve?(canvas: ChartCanvas, data: ResultCurveData): void;
 }
 
 export interface ChartRendererOptions {
@@ -45,6 +48,7 @@ export function createChartRenderer(options: ChartRendererOptions = {}): ChartRe
     drawPriceChart: (canvas, data) => draw(canvas, (box) => priceChartGeometry(data, box, formatTime)),
     drawRSIChart: (canvas, data) => draw(canvas, (box) => rsiChartGeometry(data, box)),
     drawMACDChart: (canvas, data) => draw(canvas, (box) => macdChartGeometry(data, box)),
+    drawResultCurve: (canvas, data) => draw(canvas, (box) => resultCurveGeometry(data, box)),
   };
 }
 

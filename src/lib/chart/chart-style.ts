@@ -30,6 +30,8 @@ export const INK = {
   histogramDown: { color: '#ef4444', alpha: 0.8 },
   macd: { color: '#38bdf8', alpha: 1 },
   signal: { color: '#f59e0b', alpha: 1 },
+  resultBefore: { color: GOLD, alpha: 1 },
+  resultAfter: { color: '#38bdf8', alpha: 1 },
   grid: { color: WHITE, alpha: 0.06 },
   zeroLine: { color: WHITE, alpha: 0.08 },
   label: { color: '#8890a0', alpha: 1 },

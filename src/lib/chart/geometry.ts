@@ -53,7 +53,7 @@ export interface CandleShape {
 }
 
 /** Names of the series a chart draws as lines. */
-export type LineSeries = 'ema21' | 'ema9' | 'rsi' | 'macd' | 'signal';
+export type LineSeries = 'ema21' | 'ema9' | 'rsi' | 'macd' | 'signal' | 'resultBefore' | 'resultAfter';
 
 export interface Polyline extends Ink {
   readonly series: LineSeries;

@@ -11,6 +11,8 @@ export type { ChartRendererLibrary, ChartRendererOptions } from './chart-rendere
 export { fitTimeLabels, priceChartGeometry } from './price-chart.js';
 export { rsiChartGeometry } from './rsi-chart.js';
 export { macdChartGeometry } from './macd-chart.js';
+export { resultCurveGeometry } from './result-curve.js';
+export type { ResultCurveData } from './result-curve.js';
 export { paintGeometry } from './painter.js';
 export { sizeCanvas } from './surface.js';
 export type { ChartCanvas, ChartContext2D, ChartView, MeasurableBox, SizedSurface } from './surface.js';
