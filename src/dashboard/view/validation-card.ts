@@ -8,9 +8,10 @@
  *
  * Drawn on every rendering pass, so a journal loaded at start-up or resolved by a refresh
  * shows at once. The figures are worked out again only when something they count changes:
- * the history's when a new evaluation or a new history arrives (a candle closed, a
- * refresh), the journal's when a record is added or resolved, both when the cost changes.
- * A live tick that closes no candle changes none of these and recomputes nothing.
+ * the history's when a new history arrives (a candle closed, a refresh) or its evaluation
+ * finds other signals, the journal's when a record is added or resolved, both when the
+ * cost changes. A live tick that closes no candle changes none of these and recomputes
+ * nothing.
  */
 import type { Terminal } from '../core/terminal.js';
 import type { NodeSpec } from '../core/screen.js';
@@ -161,15 +162,27 @@ export function tallyNodes(label: string, tally: OutcomeTally, split: readonly S
 
 const EMPTY: readonly NodeSpec[] = [{ tag: 'p', className: 'vr-empty', text: NO_RESOLVED_SIGNALS }];
 
-// The history's figures of the last evaluation, by its signal list: a new evaluation
-// brings a new list, and the history it was found in comes with it.
-const historyCache = new WeakMap<readonly ReplayedSignal[], { candles: readonly JudgingCandle[]; cost: number; figures: HistoryFigures }>();
+// The history's figures, by the history they were found in. Every scan evaluates the held
+// history again and hands in a new signal list, with the same signals while no candle has
+// closed: they are compared field by field (a few dozen at most) before anything is judged.
+const historyCache = new WeakMap<readonly JudgingCandle[], { signals: readonly ReplayedSignal[]; cost: number; figures: HistoryFigures }>();
+
+const SIGNAL_FIELDS = ['index', 'type', 'time', 'price', 'stop', 'target', 'rr', 'score'] as const;
+
+function sameSignals(a: readonly ReplayedSignal[], b: readonly ReplayedSignal[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((signal, k) => {
+    const other = b[k];
+    return other !== undefined && SIGNAL_FIELDS.every((field) => Object.is(signal[field], other[field]));
+  });
+}
 
 function historyFiguresOf(signals: readonly ReplayedSignal[], candles: readonly JudgingCandle[], cost: number): HistoryFigures {
-  const known = historyCache.get(signals);
-  if (known && known.candles === candles && known.cost === cost) return known.figures;
+  const known = historyCache.get(candles);
+  if (known && known.cost === cost && sameSignals(known.signals, signals)) return known.figures;
   const figures = historyFigures(signals, candles, cost);
-  historyCache.set(signals, { candles, cost, figures });
+  historyCache.set(candles, { signals, cost, figures });
   return figures;
 }
 
