@@ -15,6 +15,7 @@ import { analyzeAt, calculateIndicators, normalizeCandles } from '../src/lib/ind
 import { literalAnalyze } from '../test/support/literal-analyze.js';
 import { medianMs, workload } from './workload.js';
 import { printMarkerFigure } from './marker-bench.js';
+import { printValidationFigure } from './validation-bench.js';
 import { printChartRedrawFigure } from './chart-bench.js';
 import { printAnalyzeBrowserFigure } from './analyze-browser.js';
 import { printTerminalFigures } from './terminal-bench.js';
@@ -48,6 +49,9 @@ main();
 
 // ---- The chart's markers: the confirmation gate over the analysis, newest candle qualifying or not. ----
 printMarkerFigure(workload());
+
+// ---- The Validation record card's recomputation after a refresh, against analyze. ----
+printValidationFigure(workload());
 
 // ---- The same analysis in Chromium at a phone's pace (CPU slowed 4×). ----
 await printAnalyzeBrowserFigure(workload());
