@@ -237,7 +237,7 @@ describe('the running-result curve', () => {
     // The buy's risk is 2, so a cost of 0.5 takes 0.25 R off each signal whose risk is 2.
     typeCost('0.5');
     expect(charts.curves).toHaveLength(2);
-    expect(charts.curves[1]?.after[0]).toBeCloseTo(1.75, 12);
+    expect(charts.curves[1]?.after?.[0]).toBeCloseTo(1.75, 12);
   });
 
   it('is hidden while no signal of the history is resolved', () => {
