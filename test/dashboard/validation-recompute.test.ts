@@ -10,7 +10,7 @@ import * as record from '../../src/dashboard/rules/validation-record.js';
 import { liveRig, TV_KEY, type LiveRig } from './live-fixtures.js';
 
 vi.mock('../../src/dashboard/rules/validation-record.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../src/dashboard/rules/validation-record.js')>();
+  const original = await importOriginal<typeof record>();
   return { ...original, historyFigures: vi.fn(original.historyFigures), journalTallies: vi.fn(original.journalTallies) };
 });
 
