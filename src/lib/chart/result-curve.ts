@@ -1,6 +1,6 @@
 /**
  * The running result of a strategy's resolved signals in R, oldest to newest, drawn twice:
- * before costs (gold) and after costs (sky blue), around a zero line. The curve starts at
+ * after costs (sky blue) and over it before costs (gold), around a zero line. The curve starts at
  * 0 on the plot's left edge, before the first signal, and takes one step per signal, so
  * signal k (1 … n) sits at left + k / n × width and the last one on the right edge. Like
  * the MACD pane, the scale always contains zero, so a reader sees at a glance whether the
@@ -34,9 +34,11 @@ export function resultCurveGeometry(data: ResultCurveData, box: ChartBox): Chart
   const frame = { width: px(box.width), height: px(box.height), plot, start: 0, count };
   if (count === 0) return { ...frame, valueRange: undefined, ...NO_SHAPES };
 
+  // After costs first, before costs over it: with no cost the two coincide and the
+  // reader sees the one line of the record as it stands.
   const series = [
-    ['resultBefore', data.before, INK.resultBefore],
     ['resultAfter', data.after, INK.resultAfter],
+    ['resultBefore', data.before, INK.resultBefore],
   ] as const;
   let lowest = 0;
   let highest = 0;

@@ -11,19 +11,19 @@ const BOX = { width: 408, height: 86 } as const;
 const PANE_FONT = '10px "IBM Plex Mono", monospace';
 
 describe('resultCurveGeometry', () => {
-  it('draws both totals from 0, on a scale that holds zero and every total with 12 % to spare', () => {
+  it('draws both totals from 0, before costs over after costs, on a scale that holds zero and every total with 12 % to spare', () => {
     // Totals 0 … 2.5, widened by 0.3 to −0.3 … 2.8: 20 px per R, y(v) = 10 + (2.8 − v) × 20.
     const chart = resultCurveGeometry({ before: [2, 1, 2.5, 2], after: [1.5, 0, 1, 0.5] }, BOX);
     expect(chart.plot).toEqual({ left: 8, top: 10, width: 360, height: 62 });
     expect(rounded([chart.valueRange?.low, chart.valueRange?.high])).toEqual([-0.3, 2.8]);
     expect(chart.count).toBe(4);
     expect(chart.lines.map((line) => [line.series, line.color, line.alpha, line.lineWidth])).toEqual([
-      ['resultBefore', '#d4af37', 1, 1.4],
       ['resultAfter', '#38bdf8', 1, 1.4],
+      ['resultBefore', '#d4af37', 1, 1.4],
     ]);
     expect(rounded(chart.lines.map((line) => line.points.map((p) => [p.x, p.y])))).toEqual([
-      [[8, 66], [98, 26], [188, 46], [278, 16], [368, 26]],
       [[8, 66], [98, 36], [188, 66], [278, 46], [368, 56]],
+      [[8, 66], [98, 26], [188, 46], [278, 16], [368, 26]],
     ]);
     expect(rounded(chart.guides.map((g) => [g.x1, g.y1, g.x2, g.y2, g.color, g.alpha, g.lineWidth]))).toEqual([[8, 66, 374, 66, '#ffffff', 0.08, 1]]);
     // "0" beside the zero line and the final total before costs beside its end, baselines 3 px below.
