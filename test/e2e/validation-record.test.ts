@@ -105,7 +105,8 @@ describe('the Validation record card on a phone', () => {
       expect(rValue(figure(costed.figures[1], 'Avg result'))).toBeLessThan(rValue(figure(costed.figures[0], 'Avg result')));
       expect(rValue(figure(costed.figures[1], 'Cost'))).toBeLessThan(0);
       expect(costed.curve).not.toBe(free.curve);
-      await expect.poll(async () => (await curveInks(page)).sky, 'the total after costs is painted apart').toBeGreaterThan(20);
+      // The total after costs is painted apart from the one before.
+      await expect.poll(async () => (await curveInks(page)).sky).toBeGreaterThan(20);
 
       await page.reload();
       await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
