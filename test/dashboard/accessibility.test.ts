@@ -42,7 +42,7 @@ function writesTo(id: string): { count(): number } {
   let count = 0;
   new dom.window.MutationObserver((records) => {
     count += records.length;
-  }).observe(dom.byId(id) as unknown as Node, { childList: true, characterData: true, subtree: true });
+  }).observe(dom.byId(id) as never, { childList: true, characterData: true, subtree: true });
   return { count: () => count };
 }
 
