@@ -208,7 +208,8 @@ describe('the entry card controls', () => {
     const running = entryRecord({ key: '5min|2|buy', direction: 'buy', entry: 2310, stop: 2306, target: 2318, score: 6 });
     h = startEntries({ host: { store: { [ACTIVE_ENTRY_KEY]: JSON.stringify(running), [ENTRY_LOG_KEY]: JSON.stringify([running, older]) } } });
     h.fake.clock.advance(1_000);
-    expect(rowButton(1).getAttribute('aria-label')).toBe('Review SELL 7 out of 8 entry');
+    // Named by what it shows: no label of its own that could differ from its text.
+    expect([rowButton(1).getAttribute('aria-label'), rowButton(1).textContent]).toEqual([null, expect.stringMatching(/^SELL7\/85m @ 2300\.00 · .+EXPIRED$/)]);
     rowButton(1).click();
     expect(h.t.state.selectedEntryLogKey).toBe('5min|1|sell');
     expect(logRows()[1]?.classList.contains('is-selected')).toBe(true);

@@ -40,12 +40,12 @@ describe('opening and closing the dialog', () => {
     expect([isOpen(rig), modal.getAttribute('aria-hidden')]).toEqual([true, 'false']);
     expect(rig.status().text).toBe('Loading saved API keys…');
     await rig.until(() => expect(rig.status().text).toBe('Choose a market-data mode and complete its settings.'));
-    // Nothing stored means independent mode: focus goes to its key field.
+    // Focus goes to the dialog's first choice, the mode, at the dialog's top.
     expect(rig.dom.byId<HTMLSelectElement>('terminalDataMode').value).toBe('independent');
     rig.fake.clock.advance(49);
     expect(rig.dom.document.activeElement?.id).toBe('apiSetupBtn');
     rig.fake.clock.advance(1);
-    expect(rig.dom.document.activeElement?.id).toBe('terminalTwelveDataKey');
+    expect(rig.dom.document.activeElement?.id).toBe('terminalDataMode');
   });
 
   // A trader typing fast may be in a field before the dialog's focus moves in; what is
@@ -64,7 +64,7 @@ describe('opening and closing the dialog', () => {
     const focused = rig.dom.document.activeElement?.id;
     rig.fake.clock.advance(50);
     expect(rig.dom.document.activeElement?.id).toBe(focused);
-    expect(focused).not.toBe('terminalTwelveDataKey');
+    expect(focused).not.toBe('terminalDataMode');
   });
 
   it.each<[string, (r: SetupRig) => void]>([

@@ -350,8 +350,9 @@ describe('TradeLocker mode', () => {
     ]).toEqual(['tradelocker', 'demo', 'trader@example.com', 'SIM-DEMO', '']);
     expect(rig.dom.byId('terminalTradeLockerFields').hidden).toBe(false);
     expect(rig.dom.byId('terminalIndependentFields').hidden).toBe(true);
+    // Focus starts at the dialog's top, on the mode choice, even with the password to type.
     rig.fake.clock.advance(50);
-    expect(rig.dom.document.activeElement?.id).toBe('terminalTlPassword');
+    expect(rig.dom.document.activeElement?.id).toBe('terminalDataMode');
   });
 
   it.each<[string, 'live' | 'demo', Record<string, string>, string]>([

@@ -133,7 +133,8 @@ describe('a new user', () => {
         ),
       );
       expect(fields).toEqual(['tradelocker', 'demo', 'trader@example.com', 'SIM-DEMO', '', SECRETS.twelveData]);
-      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('terminalTlPassword');
+      // Focus starts at the dialog's top, on the mode choice; the password is two Tabs on.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('terminalDataMode');
       await shoot(page, 'setup-reload');
 
       const stored = await storedText(page);

@@ -288,7 +288,21 @@ describe('terminal screen markup', () => {
     expect(page.byId('countdownCircle').getAttribute('r')).toBe('26');
     expect([states('currentSignal'), states('qualityChip')]).toEqual([['is-none'], ['is-wait']]);
     expect(page.byId('reasonList').children).toHaveLength(0);
-    expect(page.byId('evaluationRunStatus').getAttribute('aria-live')).toBe('polite');
+    // What assistive technology hears: the run line's outcome through its own polite
+    // region, a new setup through the assertive one (the banner is not a live region).
+    const live = (id: string) => [page.byId(id).getAttribute('role'), page.byId(id).getAttribute('aria-live')];
+    expect(['evaluationRunStatus', 'evaluationAnnouncer', 'setupAnnouncer', 'confirmedSignalAlert'].map(live)).toEqual([
+      [null, null],
+      ['status', 'polite'],
+      [null, 'assertive'],
+      [null, null],
+    ]);
+    expect(['priceCanvas', 'rsiCanvas', 'macdCanvas'].map((id) => [page.byId(id).getAttribute('role'), page.byId(id).getAttribute('aria-label')])).toEqual([
+      ['img', 'Price chart: no data yet'],
+      ['img', 'RSI chart: no data yet'],
+      ['img', 'MACD chart: no data yet'],
+    ]);
+    expect([...page.document.querySelectorAll('h1')].map((h) => [h.className, h.textContent])).toEqual([['brand-title', 'Orvane']]);
     const clip = page.byId<HTMLAudioElement>('entryConfirmedSound');
     expect([clip.tagName, clip.getAttribute('src'), clip.getAttribute('preload')]).toEqual(['AUDIO', 'assets/entry-confirmed.mp3', 'auto']);
   });

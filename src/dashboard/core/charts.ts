@@ -1,7 +1,9 @@
 /**
  * The three charts of the terminal as one drawing: the price, RSI and MACD charts of one
  * candle series, aligned bar for bar. Draws are coalesced to at most one per screen
- * frame (live ticks can come faster than frames), and the newest request wins.
+ * frame (live ticks can come faster than frames), and the newest request wins. Each draw
+ * also renames the canvases with a short text of what they end on, for readers who cannot
+ * see them.
  */
 import type { Host } from '../../host/host.js';
 import {
@@ -13,6 +15,7 @@ import {
   type ChartSeries,
   type ChartSignal,
 } from '../../lib/chart/index.js';
+import { chartAlternatives } from '../rules/chart-alternatives.js';
 import type { Screen } from './screen.js';
 
 /** One candle series with the series drawn over it. */
@@ -51,6 +54,10 @@ export function createChartPainter(
     (handle) => host.cancelFrame(handle),
   );
   const canvas = (id: string): ChartCanvas | null => screen.el<HTMLCanvasElement>(id);
+  const label = (id: string, text: string): void => {
+    const node = screen.el(id);
+    if (node && node.getAttribute('aria-label') !== text) node.setAttribute('aria-label', text);
+  };
   return {
     draw(set) {
       if (!renderer) return;
@@ -62,6 +69,10 @@ export function createChartPainter(
         if (price) renderer.drawPriceChart(price, { candles, ema9: set.ema9, ema21: set.ema21, signals: set.signals, timeframe: set.timeframe });
         if (rsi) renderer.drawRSIChart(rsi, { candles, rsi: set.rsi });
         if (macd) renderer.drawMACDChart(macd, { candles, macd: set.macd });
+        const texts = chartAlternatives(set);
+        label(CHART_CANVASES.price, texts.price);
+        label(CHART_CANVASES.rsi, texts.rsi);
+        label(CHART_CANVASES.macd, texts.macd);
       });
     },
     dispose: () => frames.dispose(),

@@ -39,6 +39,12 @@ export function entryLogRows(t: Pick<LogContext, 'state' | 'screen'>): NodeSpec[
   return records.map((record) => {
     const side = sideText(record);
     const selected = record.key === s.selectedEntryLogKey;
+    const score = `${fmtScore(record.score)}/8`;
+    const detail = `${selectedTimeframeLabel(t, record.timeframe)} @ ${fmtPrice(record.entry)} · ${entryRowTime(record.confirmedAt)}`;
+    const status = entryStatusText(record.status);
+    // No label of its own: the row is named by what it shows, word for word (each part is
+    // a block of its own, so the words stay apart), and a reader who says what they see
+    // reaches it by those words.
     return {
       tag: 'li',
       className: 'log-row',
@@ -49,17 +55,13 @@ export function entryLogRows(t: Pick<LogContext, 'state' | 'screen'>): NodeSpec[
           attrs: {
             type: 'button',
             [ENTRY_ROW_KEY_ATTRIBUTE]: record.key,
-            'aria-label': `Review ${side} ${fmtScore(record.score)} out of 8 entry`,
             'aria-pressed': selected ? 'true' : 'false',
           },
           children: [
             { className: 'log-side', states: [side === 'SELL' ? 'sell' : 'buy'], text: side },
-            { className: 'log-score', text: `${fmtScore(record.score)}/8` },
-            {
-              className: 'log-detail',
-              text: `${selectedTimeframeLabel(t, record.timeframe)} @ ${fmtPrice(record.entry)} · ${entryRowTime(record.confirmedAt)}`,
-            },
-            { className: 'log-status', states: ['status'], text: entryStatusText(record.status) },
+            { className: 'log-score', text: score },
+            { className: 'log-detail', text: detail },
+            { className: 'log-status', states: ['status'], text: status },
           ],
         },
       ],

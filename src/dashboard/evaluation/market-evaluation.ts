@@ -17,6 +17,7 @@ import {
   indicatorSnapshot,
   qualityWarningText,
 } from '../rules/confirmation-gate.js';
+import { completedScoreText } from '../rules/format.js';
 import { localTimeOfDay } from '../rules/local-time.js';
 
 /** The gated `analyze` result of a candle series. */
@@ -31,6 +32,32 @@ export function analyzeWithEntryConfirmation(
 }
 
 /**
+ * The visually hidden polite region that speaks the evaluation's outcome. The run-status
+ * line itself is not spoken: it changes with every run ("Completed {time} · … no score
+ * change" every ten seconds), so assistive technology hears this region instead, whose
+ * text leaves out the time and so changes only when the outcome does: another score or
+ * status, a pause, data turning stale.
+ */
+export const EVALUATION_ANNOUNCER = 'evaluationAnnouncer';
+
+/** What the evaluation's outcome means, without the time of the run. */
+export interface EvaluationOutcome {
+  /** Set while no evaluation runs: the line shown in its place. */
+  readonly paused?: string | undefined;
+  readonly timeframe?: string | undefined;
+  readonly score?: string | undefined;
+  readonly status?: string | undefined;
+  readonly stale?: boolean | undefined;
+}
+
+/** "Evaluation 5m: 7 / 8 · CONFIRMED", or the paused line as it stands. */
+export function evaluationAnnouncement(outcome: EvaluationOutcome): string {
+  if (outcome.paused) return outcome.paused;
+  const status = outcome.status ? ` · ${outcome.status.replace(/_/g, ' ')}` : '';
+  return `Evaluation ${outcome.timeframe ?? ''}: ${outcome.score ?? '—'}${status}${outcome.stale ? ' · data stale' : ''}`;
+}
+
+/**
  * Writes the run-status line under the evaluation panel: when the last evaluation ran on
  * which timeframe, and whether its result changed from the one before.
  */
@@ -39,22 +66,24 @@ export function updateEvaluationRunStatus(t: Terminal, previousSignature?: strin
   if (s.lastEvaluationAt === 0) return;
   const previous = previousSignature ?? s.lastEvaluationSignature;
   if (!marketIsOpen(t)) {
+    const paused = s.connected ? 'Paused — market closed or waiting for fresh XAU/USD activity' : 'Waiting for market-data connection';
     t.screen.state('evaluationRunStatus', 'stale', true);
-    t.screen.text(
-      'evaluationRunStatus',
-      s.connected ? 'Paused — market closed or waiting for fresh XAU/USD activity' : 'Waiting for market-data connection',
-    );
+    t.screen.text('evaluationRunStatus', paused);
+    t.screen.text(EVALUATION_ANNOUNCER, evaluationAnnouncement({ paused }));
     return;
   }
   const tf = selectedTimeframe(t).replace('min', 'm');
   const change = previous !== '' && previous !== s.lastEvaluationSignature ? 'result changed' : 'no score change';
-  const gates = s.analysis?.current?.hardGates as { dataFresh?: unknown } | undefined;
+  const current = s.analysis?.current;
+  const gates = current?.hardGates as { dataFresh?: unknown } | undefined;
   const stale = gates?.dataFresh === false;
   t.screen.state('evaluationRunStatus', 'stale', stale);
   t.screen.text(
     'evaluationRunStatus',
     `Completed ${localTimeOfDay(s.lastEvaluationAt)} · ${tf} · ${change}${stale ? ' · DATA STALE' : ''}`,
   );
+  const status = typeof current?.status === 'string' ? current.status : undefined;
+  t.screen.text(EVALUATION_ANNOUNCER, evaluationAnnouncement({ timeframe: tf, score: completedScoreText(current), status, stale }));
 }
 
 /**

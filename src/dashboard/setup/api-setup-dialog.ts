@@ -71,13 +71,61 @@ export function openApiSetupModal(t: Terminal): void {
     );
   }
   screen.state(API_SETUP_MODAL, 'open', true);
-  screen.el(API_SETUP_MODAL)?.setAttribute('aria-hidden', 'false');
+  const backdrop = screen.el(API_SETUP_MODAL);
+  backdrop?.setAttribute('aria-hidden', 'false');
+  // The dialog opens at its top, whatever was scrolled to the last time it was open.
+  for (const node of [backdrop, backdrop?.querySelector<HTMLElement>(API_SETUP_DIALOG)]) if (node) node.scrollTop = 0;
   host.clearTimeout(t.state.apiSetupFocusTimer);
   t.state.apiSetupFocusTimer = host.setTimeout(() => {
     t.state.apiSetupFocusTimer = undefined;
     if (!apiSetupModalOpen(t)) return;
-    screen.el(setupMode(t) === 'tradelocker' ? 'terminalTlPassword' : 'terminalTwelveDataKey')?.focus();
+    // The first choice to make, at the dialog's top: focusing a field further down would
+    // scroll the dialog away from its title.
+    screen.el(API_SETUP_FIRST_FIELD)?.focus({ preventScroll: true });
   }, API_SETUP_FOCUS_DELAY_MS);
+}
+
+/** Where focus goes when the dialog opens. */
+export const API_SETUP_FIRST_FIELD = 'terminalDataMode';
+/** The dialog box inside the backdrop. */
+const API_SETUP_DIALOG = '[role="dialog"]';
+const FOCUSABLE = 'a[href], button, input, select, textarea, summary, [tabindex]';
+
+/** The controls of the open dialog that Tab reaches, in order: shown, enabled, not taken out of the order. */
+function tabStops(dialog: HTMLElement): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (node) =>
+      node.tabIndex >= 0 &&
+      !(node as HTMLButtonElement).disabled &&
+      !node.closest('[hidden]') &&
+      !node.closest('details:not([open]) > :not(summary)') &&
+      node.getClientRects().length > 0,
+  );
+}
+
+/**
+ * The dialog is modal: Tab from its last control goes to its first, Shift+Tab from its
+ * first (or from the dialog itself) to its last, and focus found outside it comes back in.
+ */
+export function keepApiSetupFocusInside(t: Pick<Terminal, 'screen'>, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || !apiSetupModalOpen(t)) return;
+  const dialog = t.screen.el(API_SETUP_MODAL)?.querySelector<HTMLElement>(API_SETUP_DIALOG);
+  if (!dialog) return;
+  const stops = tabStops(dialog);
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!first || !last) return;
+  const active = dialog.ownerDocument.activeElement;
+  const inside = active !== null && dialog.contains(active);
+  // Another modal over this one (the passphrase prompt) keeps its own focus.
+  if (!inside && active?.closest('[aria-modal="true"]')) return;
+  let target: HTMLElement | undefined;
+  if (!inside) target = event.shiftKey ? last : first;
+  else if (event.shiftKey && (active === first || active === dialog)) target = last;
+  else if (!event.shiftKey && active === last) target = first;
+  if (!target) return;
+  event.preventDefault();
+  target.focus();
 }
 
 /** The user has started using the open dialog: the focus waiting to move in stays put. */

@@ -11,6 +11,7 @@ import {
   applyApiModeChange,
   closeApiSetupModal,
   holdApiSetupFocus,
+  keepApiSetupFocusInside,
   openApiSetupModal,
 } from './api-setup-dialog.js';
 import { applyAccountChange, applyEnvironmentChange } from './broker-setup.js';
@@ -69,6 +70,7 @@ export function attachSetupControls(t: Terminal, asEvent: EventRunner): () => vo
   const closeFromKey = asEvent('Escape key', () => closeApiSetupModal(t));
   listen(backdrop?.ownerDocument, 'keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Escape' && apiSetupModalOpen(t)) closeFromKey();
+    else keepApiSetupFocusInside(t, event as KeyboardEvent);
   });
 
   undo.push(attachKeyPassphrase(t, asEvent));

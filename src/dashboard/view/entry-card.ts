@@ -11,6 +11,7 @@ import { entryStatusText, failedGateCaptions, fmtPrice, fmtScore, fmtTime, forma
 import { localTimeOfDay } from '../rules/local-time.js';
 import { entryKey, journalTime } from '../rules/journal.js';
 import type { KeptEntrySetup } from '../rules/records.js';
+import { announceConfirmedSetup } from './announcements.js';
 
 /** How long the banner and the cards pulse after a new confirmation. */
 export const CONFIRMED_ALERT_MS = 8_500;
@@ -149,6 +150,7 @@ function renderConfirmedBanner(t: Terminal, view: EntryCardView): void {
   const key = `${completed}:${time}:${typeof entry === 'number' ? entry.toFixed(5) : String(entry)}`;
   if (key === state.lastConfirmedAlertKey) return;
   state.lastConfirmedAlertKey = key;
+  announceConfirmedSetup(t, view);
   t.actions.playEntryConfirmedSound(announced.key);
   screen.state('confirmedSignalAlert', 'alerting', true);
   setCardAlert(t, completed);
