@@ -67,6 +67,7 @@ import { registerUpdateNotice } from './setup/update-notice.js';
 import { redrawAll, renderCurrentState, updateModernTerminalUI, updateOrvaneUI } from './view/render.js';
 import { createRenderScheduler } from './view/render-scheduler.js';
 import { applyTradeCostChange, restoreTradeCost, TRADE_COST_INPUT } from './view/validation-card.js';
+import { attachReasonToggles } from './view/reason-toggles.js';
 
 export { CONTROLLER_TICK_MS };
 /** The first rendering passes after start-up. */
@@ -209,6 +210,7 @@ export function createController(options: ControllerOptions): Controller {
   mountEntrySetupCard(screen);
   attachHandlers(t, asEvent, disposers.add);
   disposers.add(attachSetupControls(t, asEvent));
+  disposers.add(attachReasonToggles(screen));
   disposers.add(
     host.onResize(
       asEvent('resize', () => {

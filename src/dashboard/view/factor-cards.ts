@@ -1,9 +1,11 @@
 /**
  * The eight factor cards and the evaluation list: each factor's status on the completed
  * candle ("PASS" when it votes for the completed direction, "WAIT" otherwise, "PENDING"
- * before any evaluation) and its one point.
+ * before any evaluation) and its one point; behind each card and row its reason (the
+ * figure judged and the rule's threshold), and under the list the result's gates.
  */
-import type { Screen } from '../core/screen.js';
+import type { NodeSpec, Screen } from '../core/screen.js';
+import { factorReason, factorReasonLine, gateReasons, type ReasonEvaluation } from '../rules/factor-reasons.js';
 import { FACTOR_KEYS } from '../rules/format.js';
 
 export type FactorStatus = 'PENDING' | 'PASS' | 'WAIT';
@@ -22,12 +24,13 @@ export function factorStatus(entry: FactorEntry | undefined, direction: 'buy' | 
   return direction !== undefined && entry[direction] === 1 ? 'PASS' : 'WAIT';
 }
 
-/** Writes the badges, score lines and sweep highlight of every factor. */
+/** Writes the badges, score lines, sweep highlight and reasons of every factor, and the gates. */
 export function renderFactorCards(
   screen: Screen,
   components: readonly FactorEntry[],
   direction: 'buy' | 'sell' | undefined,
   sweptIndex: number | undefined,
+  current?: ReasonEvaluation,
 ): void {
   FACTOR_KEYS.forEach((key, index) => {
     const entry = components.find((component) => component?.key === key);
@@ -41,5 +44,38 @@ export function renderFactorCards(
     const swept = sweptIndex === index;
     screen.state(`fcard-${key}`, 'evaluating', swept);
     screen.state(`eval-${key}`, 'evaluating', swept);
+    const reason = factorReason(key, current);
+    const nodes: NodeSpec[] = [
+      { tag: 'p', className: 'reason-verdict', text: reason.verdict },
+      { tag: 'p', className: 'reason-figure', text: factorReasonLine(reason) },
+    ];
+    screen.fill(`freason-${key}`, nodes);
+    screen.fill(`ereason-${key}`, nodes);
   });
+  renderGateReasons(screen, current);
 }
+
+/** The gates of the completed result, one row each: pass or fail, caption, figure. */
+function renderGateReasons(screen: Screen, current: ReasonEvaluation | undefined): void {
+  const gates = gateReasons(current);
+  if (gates.length === 0) {
+    screen.fill(GATE_LIST, [{ tag: 'li', className: 'gate-row gate-empty', text: 'No completed result yet' }]);
+    return;
+  }
+  screen.fill(
+    GATE_LIST,
+    gates.map((gate) => ({
+      tag: 'li',
+      className: 'gate-row',
+      attrs: { 'data-gate': gate.key },
+      children: [
+        { className: 'gate-mark', states: [gate.passed ? 'pass' : 'fail'], text: gate.passed ? 'PASS' : 'FAIL' },
+        { className: 'gate-caption', text: gate.caption },
+        ...(gate.figure ? [{ className: 'gate-figure', text: gate.figure }] : []),
+      ],
+    })),
+  );
+}
+
+/** The list of the result's gates under the evaluation list. */
+export const GATE_LIST = 'gateReasonList';

@@ -94,7 +94,7 @@ export function updateModernTerminalUI(t: Terminal): void {
 
   // 11-12. The scan state and the factors it sweeps.
   const scan = scanState(t, now);
-  renderFactorCards(screen, components, completedDirection, scan.running ? scan.sweptIndex : undefined);
+  renderFactorCards(screen, components, completedDirection, scan.running ? scan.sweptIndex : undefined, current);
 
   // 13-14. The score and the scanner.
   screen.text('evalScoreText', scoreText);

@@ -32,11 +32,11 @@ import type {
 
 const MINUTE_MS = 60_000;
 /** Bars of ATR history the current ATR is compared with. */
-const VOLATILITY_BASELINE_BARS = 20;
+export const VOLATILITY_BASELINE_BARS = 20;
 /** Body share of the range from which a bar counts as a momentum candle. */
-const MOMENTUM_BODY_SHARE = 0.65;
+export const MOMENTUM_BODY_SHARE = 0.65;
 /** A rejection wick is at least this many bodies long. */
-const REJECTION_WICK_BODIES = 2;
+export const REJECTION_WICK_BODIES = 2;
 /** Shortest freshness window, in minutes, whatever the interval. */
 const MIN_FRESH_WINDOW_MINUTES = 20;
 /** Freshness window in bar intervals. */
