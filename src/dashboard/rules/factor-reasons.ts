@@ -11,7 +11,7 @@
  */
 import { CONFLUENCE_CONFIG } from '../../lib/indicators/config.js';
 import { MOMENTUM_BODY_SHARE, REJECTION_WICK_BODIES, VOLATILITY_BASELINE_BARS } from '../../lib/indicators/factors.js';
-import { FACTOR_KEYS, fmtPrice, gateCaption } from './format.js';
+import { fmtPrice, gateCaption, type FACTOR_KEYS } from './format.js';
 
 export type ReasonFactorKey = (typeof FACTOR_KEYS)[number];
 
