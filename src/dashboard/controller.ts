@@ -3,8 +3,9 @@
  * wires the screen's controls, runs the timers and fills the shared actions through
  * which the concerns reach each other.
  *
- * The controller never connects by itself: the first refresh comes from the user (the
- * Market Data switch, the header Refresh button or saving the setup dialog).
+ * The controller connects by itself only when the user chose "Connect when Orvane opens"
+ * for saved independent market data; otherwise the first refresh comes from the user
+ * (the Market Data switch, the header Refresh button or saving the setup dialog).
  */
 import type { TerminalConfig } from '../config.js';
 import type { Host } from '../host/host.js';
@@ -61,6 +62,7 @@ import { abandonCandleHistoryRequests, fetchCandles, startPolling, stopPolling }
 import { applyRefreshRateChange, applyTimeframeChange, pressTimeframeButton } from './refresh/timeframe-change.js';
 import { awaitProviderBar, handlePageLifecycle, notePageAwake } from './page-wake.js';
 import { TIMEFRAME_BUTTONS } from './rules/timeframes.js';
+import { shouldConnectAtStart } from './setup/connect-at-start.js';
 import { loadSavedApiKeys } from './setup/saved-settings.js';
 import { attachSetupControls } from './setup/setup-controls.js';
 import { registerUpdateNotice } from './setup/update-notice.js';
@@ -195,8 +197,13 @@ export function createController(options: ControllerOptions): Controller {
       }
     };
 
-  // The stored settings load without holding up the start.
-  asEvent('saved settings', () => loadSavedApiKeys(t))();
+  // The stored settings load without holding up the start (a key passphrase, where one
+  // seals the keys, is answered first); with "Connect when Orvane opens" chosen, the
+  // terminal then connects through the Market Data switch's own path.
+  asEvent('saved settings', async () => {
+    await loadSavedApiKeys(t);
+    if (shouldConnectAtStart(t)) asEvent('connect at start', () => pressConnectButton(t))();
+  })();
   loadEntryState(t);
   restoreTradeCost(t);
 

@@ -2,7 +2,8 @@
  * The connection controls: the Market Data switch and its connect button, the header
  * Refresh button and the data-source choice.
  *
- * The terminal never connects by itself. "Connected" means the last refresh started by
+ * The terminal connects by itself only at start, through `toggleConnection`, when the user
+ * chose so for saved independent market data. "Connected" means the last refresh started by
  * one of these controls (or any later one) succeeded and nothing has disconnected since.
  */
 import { isTradeLocker, tlEnvironment } from '../core/selection.js';

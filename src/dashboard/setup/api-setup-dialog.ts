@@ -4,6 +4,7 @@
  */
 import { safeMarketError } from '../core/status.js';
 import type { Terminal } from '../core/terminal.js';
+import { syncConnectAtStartNote } from './connect-at-start.js';
 import { DIALOG_FIELDS, fillApiSetupDialog } from './saved-settings.js';
 import { setApiSetupStatus } from './setup-status.js';
 import { SETUP_TEXTS } from './setup-texts.js';
@@ -32,6 +33,7 @@ export function syncApiProviderPanels(t: Pick<Terminal, 'screen'>): void {
   const broker = setupMode(t) === 'tradelocker';
   t.screen.show('terminalTradeLockerFields', broker);
   t.screen.show('terminalIndependentFields', !broker);
+  syncConnectAtStartNote(t, broker);
 }
 
 /**

@@ -16,6 +16,7 @@ import {
 } from './api-setup-dialog.js';
 import { applyAccountChange, applyEnvironmentChange } from './broker-setup.js';
 import { ENROLLMENT_LINKS, openApiEnrollment, tradeLockerPlatformPage } from './enrollment.js';
+import { attachConnectAtStart } from './connect-at-start.js';
 import { attachKeyPassphrase } from './passphrase.js';
 import { saveApiSetupModal } from './save-connection.js';
 
@@ -74,6 +75,7 @@ export function attachSetupControls(t: Terminal, asEvent: EventRunner): () => vo
   });
 
   undo.push(attachKeyPassphrase(t, asEvent));
+  undo.push(attachConnectAtStart(t, asEvent));
 
   return () => {
     for (const dispose of undo.splice(0).reverse()) dispose();
