@@ -3,7 +3,8 @@
  * reason opens by a tap on its card, by the keyboard on its button and by a mouse hover,
  * with the figure judged and the threshold; the gate list opens under the evaluation
  * list. Then "Connect when Orvane opens": with the choice set in API Setup, a reload
- * connects to the simulator with no tap.
+ * connects to the simulator with no tap; with a key passphrase set, only once it is
+ * answered.
  *
  * With ORVANE_SHOTS set to a folder, screenshots of an open reason and of the dialog's
  * box are written there at 390×844, 844×390 and 1280×800.
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTerminal, type RunningTerminal } from '../../scripts/start.js';
+import { PASSPHRASE_TEXTS } from '../../src/dashboard/setup/passphrase.js';
 import { connectIndependent, openApiSetup } from '../support/api-setup.js';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchChromium, newPage, type OpenedPage } from '../support/browser.js';
 
@@ -167,5 +169,27 @@ describe('reasons and connect at start', () => {
     expect(await page.textContent('#connectionToggleLabel')).toBe('Offline');
     expect(await page.getAttribute('#statusText', 'title')).not.toBe('Fetching…');
     expect(opened.errors).toEqual([]);
+  });
+
+  it('with a key passphrase set, connects by itself only once the passphrase is answered', async () => {
+    const passphrase = 'ounce of patience 7734';
+    await openApiSetup(page);
+    await page.fill('#terminalKeyPassphrase', passphrase);
+    await page.fill('#terminalKeyPassphraseRepeat', passphrase);
+    await page.click('#setKeyPassphraseBtn');
+    await expect.poll(() => page.textContent('#keyPassphraseStatus'), { timeout: 20_000 }).toBe(PASSPHRASE_TEXTS.passphraseSet);
+    await page.check('#connectAtStartToggle');
+    await page.click('#cancelApiSetupBtn');
+
+    await load(page);
+    await page.waitForSelector('#keyUnlockPrompt', { state: 'visible' });
+    // The saved keys wait for the answer, and so does the connection.
+    expect(await page.inputValue('#apiKey')).toBe('');
+    expect(await page.textContent('#connectionToggleLabel')).toBe('Offline');
+    await page.fill('#keyUnlockPassphrase', passphrase);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#keyUnlockPrompt', { state: 'hidden', timeout: 20_000 });
+    await expect.poll(() => page.textContent('#connectionToggleLabel'), { timeout: 30_000 }).toBe('Connected');
+    expect(await page.getAttribute('#statusText', 'title')).toBe('Connected to TradingView');
   });
 });
