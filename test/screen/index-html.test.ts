@@ -136,7 +136,7 @@ const CAPTIONS: Record<string, string[]> = {
     'Market-data mode', 'Email', 'Password', 'Server', 'Account environment', 'Account',
     'Broker name', 'Email address', 'Password', 'Server ID',
     'TradingViewAPI.com Ultra API key', 'Legacy Twelve Data key (optional)', 'TickerLayer API key',
-    'Passphrase', 'Repeat passphrase',
+    'Passphrase', 'Repeat passphrase', 'Connect when Orvane opens',
   ],
   '.modal .help:not([id])': [
     'Choose TradeLocker to match the scanner to a supported broker account, or Third-party broker to run the scanner from independent XAU/USD market data while placing trades manually in another platform.',
