@@ -182,7 +182,7 @@ describe('the reason of each factor', () => {
     const buyNear = { ...near, direction: 'buy' as const };
     expect(buyNear.components.find((c) => c.key === 'levels')?.buy).toBe(0);
     expect(factorReasonLine(factorReason('levels', buyNear))).toMatch(
-      /resistance \d+\.\d\d \(0\.30 away\) — needs within \d\.\d\d \(0\.6 × ATR \d\.\d\d\) of support and not of resistance for a buy$/,
+      /resistance \d+\.\d\d \(0\.30 away\), of the 35 candles before — needs within \d\.\d\d \(0\.6 × ATR \d\.\d\d\) of support and not of resistance for a buy$/,
     );
   });
 

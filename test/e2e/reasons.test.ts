@@ -86,7 +86,7 @@ describe('reasons and connect at start', () => {
     await expect.poll(() => page.getAttribute('#fwhy-levels', 'aria-expanded')).toBe('true');
     expect(await visible(page, 'freason-levels')).toBe(true);
     const reason = (await page.textContent('#freason-levels')) ?? '';
-    expect(reason).toMatch(/Close \d+\.\d\d · support \d+\.\d\d \(\d+\.\d\d away\) · resistance \d+\.\d\d \(\d+\.\d\d away\) — needs within \d+\.\d\d \(0\.6 × ATR \d+\.\d\d\)/);
+    expect(reason).toMatch(/Close \d+\.\d\d · support \d+\.\d\d \(\d+\.\d\d away\) · resistance \d+\.\d\d \(\d+\.\d\d away\), of the 35 candles before — needs within \d+\.\d\d \(0\.6 × ATR \d+\.\d\d\)/);
     // The reason lies over what follows the grid, inside the screen, on top.
     const box = await page.evaluate(() => {
       const pop = document.getElementById('freason-levels') as HTMLElement;

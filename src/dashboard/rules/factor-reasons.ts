@@ -193,8 +193,10 @@ function levelsReason(current: ReasonEvaluation | undefined, entry: ReasonCompon
   if (isNumber(resistance)) parts.push(`resistance ${fmtPrice(resistance)}${isNumber(close) ? ` (${fmtPrice(Math.abs(resistance - close))} away)` : ''}`);
   const proximity = CONFLUENCE_CONFIG.srAtrProximity;
   const reach = isNumber(atr) && atr > 0 ? `within ${fmtPrice(atr * proximity)} (${proximity} × ATR ${two(atr)})` : `within ${proximity} × ATR (ATR not ready)`;
+  // The levels are those of the candles before the judged one, not the day's preparation.
+  const window = isNumber(support) || isNumber(resistance) ? `, of the ${CONFLUENCE_CONFIG.srLookback} candles before` : '';
   return {
-    figure: parts.length > 0 ? parts.join(' · ') : 'Levels not ready',
+    figure: parts.length > 0 ? `${parts.join(' · ')}${window}` : 'Levels not ready',
     needs: bySide(side, `${reach} of support and not of resistance`, `${reach} of resistance and not of support`),
   };
 }
