@@ -130,7 +130,7 @@ const CASES: ReadonlyArray<{ key: ReasonFactorKey; record: FullEvaluation; line:
     line: (e) => [
       `resistance ${(reasonComponent(e, 'levels')?.levels?.resistance as number).toFixed(2)} (1.40 away)`,
       `within ${((e.context.atr as number) * 0.6).toFixed(2)}`,
-      'of support and not of resistance for a buy; ',
+      'of one level only: support for a buy, resistance for a sell',
     ],
   },
   {

@@ -197,7 +197,10 @@ function levelsReason(current: ReasonEvaluation | undefined, entry: ReasonCompon
   const window = isNumber(support) || isNumber(resistance) ? `, of the ${CONFLUENCE_CONFIG.srLookback} candles before` : '';
   return {
     figure: parts.length > 0 ? `${parts.join(' · ')}${window}` : 'Levels not ready',
-    needs: bySide(side, `${reach} of support and not of resistance`, `${reach} of resistance and not of support`),
+    needs:
+      side === undefined
+        ? `${reach} of one level only: support for a buy, resistance for a sell`
+        : bySide(side, `${reach} of support and not of resistance`, `${reach} of resistance and not of support`),
   };
 }
 
