@@ -70,6 +70,7 @@ import { redrawAll, renderCurrentState, updateModernTerminalUI, updateOrvaneUI }
 import { createRenderScheduler } from './view/render-scheduler.js';
 import { applyTradeCostChange, restoreTradeCost, TRADE_COST_INPUT } from './view/validation-card.js';
 import { attachReasonToggles } from './view/reason-toggles.js';
+import { clearSetupPanel, presentSetupPanelPrice } from './view/setup-panel.js';
 
 export { CONTROLLER_TICK_MS };
 /** The first rendering passes after start-up. */
@@ -158,6 +159,7 @@ export function createController(options: ControllerOptions): Controller {
     updateChartReadouts: (candles, series) => updateChartReadouts(t, candles, series),
     renderLiveChartPreview: () => renderLiveChartPreview(t),
     updateModernLiveMarket: () => updateModernLiveMarket(t),
+    presentSetupPanelPrice: () => presentSetupPanelPrice(t),
     captureConfirmedEntry: (current) => captureConfirmedEntry(t, current),
     refreshActiveEntryStatus: () => refreshActiveEntryStatus(t),
     updateValidationJournal: () => updateValidationJournal(t),
@@ -306,4 +308,5 @@ function attachHandlers(t: Terminal, asEvent: AsEvent, keep: (dispose: () => voi
   on('autoScanToggle', 'change', () => applyAutoScanChange(t));
   on('autoScanBtn', 'click', () => pressAutoScanButton(t));
   on(TRADE_COST_INPUT, 'change', () => applyTradeCostChange(t));
+  on('setupPanelClearBtn', 'click', () => clearSetupPanel(t));
 }

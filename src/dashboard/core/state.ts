@@ -285,6 +285,22 @@ export function createRenderFields(): RenderFields {
   return { lastConfirmedAlertKey: undefined, confirmedAlertTimer: undefined };
 }
 
+// ---- The setup panel ----
+
+export interface SetupPanelFields {
+  /** Key of the setup the panel follows: the active entry, or the one just closed by the trader. */
+  setupPanelKey: string;
+  /** Key of an ended setup the trader cleared from the panel; read from the store at the first pass. */
+  setupPanelClearedKey: string | undefined;
+  /** The last accepted live price the panel showed, and when it was received: kept when the feed stops. */
+  setupPanelPrice: number | undefined;
+  setupPanelPriceAt: EpochMs;
+}
+
+export function createSetupPanelFields(): SetupPanelFields {
+  return { setupPanelKey: '', setupPanelClearedKey: undefined, setupPanelPrice: undefined, setupPanelPriceAt: 0 };
+}
+
 // ---- The API setup dialog and the update notice ----
 
 export interface SetupFields {
@@ -320,6 +336,7 @@ export interface TerminalState
     EntryFields,
     WakeFields,
     RenderFields,
+    SetupPanelFields,
     SetupFields {}
 
 /**
@@ -359,6 +376,7 @@ export function createTerminalState(
     ...createEntryFields(),
     ...createWakeFields(now),
     ...createRenderFields(),
+    ...createSetupPanelFields(),
     ...createSetupFields(),
   };
 }

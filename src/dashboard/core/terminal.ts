@@ -75,6 +75,8 @@ export interface TerminalActions {
   renderLiveChartPreview(): void;
   /** The live price figures, their deltas and the window statistics. */
   updateModernLiveMarket(): void;
+  /** The summary strip's price and the setup panel's distances and countdown, between rendering passes. */
+  presentSetupPanelPrice(): void;
   // Entries and the journal.
   captureConfirmedEntry(current: ConfirmedCandidate): boolean;
   refreshActiveEntryStatus(): void;

@@ -461,8 +461,9 @@ export async function refreshQuoteFallback(t: Terminal): Promise<boolean> {
 // ---- The coalesced presentation ----
 
 /**
- * Draws the chart preview and updates the pre-entry monitor once, 250 ms after the first
- * of a burst of ticks: both recompute indicator series, which a tick rate must not drive.
+ * Draws the chart preview, updates the pre-entry monitor and moves the setup panel's price
+ * figures once, 250 ms after the first of a burst of ticks: the first two recompute
+ * indicator series, which a tick rate must not drive.
  */
 export function scheduleLivePresentation(t: Terminal): void {
   const s = t.state;
@@ -472,6 +473,7 @@ export function scheduleLivePresentation(t: Terminal): void {
     for (const [name, step] of [
       ['Chart preview', () => t.actions.renderLiveChartPreview()],
       ['Pre-entry monitor', () => t.actions.updateLivePreEntryMonitor()],
+      ['Setup panel', () => t.actions.presentSetupPanelPrice()],
     ] as const) {
       try {
         step();

@@ -18,7 +18,8 @@ import { renderSignalLog, renderCurrentState } from './engine-view.js';
 import { currentSetupConfirmed, renderEntryCard, type CardEvaluation } from './entry-card.js';
 import { renderFactorCards, type FactorEntry } from './factor-cards.js';
 import { renderScanner, scanState } from './scanner.js';
-import { candleRemainingMs, renderSummaryStrip, type SummarySignal } from './summary-strip.js';
+import { renderStripAndPanel, stripSignal } from './setup-panel.js';
+import { candleRemainingMs, renderSummaryStrip } from './summary-strip.js';
 import { renderValidationCard } from './validation-card.js';
 
 export { renderCurrentState, renderSignalLog, updateOrvaneUI } from './engine-view.js';
@@ -100,14 +101,11 @@ export function updateModernTerminalUI(t: Terminal): void {
   screen.text('evalScoreText', scoreText);
   renderScanner(t, scan, scoreText, timeframeCaption(timeframe));
 
-  // The phone's summary strip repeats the figures above.
-  let signal: SummarySignal = { text: 'WAIT', state: 'wait' };
-  if (view.currentConfirmed && completedDirection) signal = { text: `${completedDirection.toUpperCase()} CONFIRMED`, state: completedDirection };
-  else if (view.displayedActive && view.shownDirection) signal = { text: `${view.shownDirection.toUpperCase()} ACTIVE`, state: view.shownDirection };
+  // The summary strip repeats the figures above; the setup panel below it follows the running setup.
+  const panel = renderStripAndPanel(t, textOf(t, 'heroPriceFigure'), now);
   renderSummaryStrip(t, {
-    price: textOf(t, 'heroPriceFigure'),
     score: scoreText,
-    signal,
+    signal: stripSignal(view, completedDirection, panel.record, panel.reading.stale),
     remainingMs: candleRemainingMs(t, timeframe, now),
   });
   renderValidationCard(t);

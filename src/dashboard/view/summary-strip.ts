@@ -1,13 +1,14 @@
 /**
- * The summary strip pinned at the top of the phone layout: the price, the completed
- * score, the signal state and the time left in the running candle, so a trader sees what
- * matters without scrolling. It repeats what the cards below say and decides nothing.
+ * The summary strip pinned at the top of the screen (on a phone always, on wider screens
+ * while the setup panel shows): the price, the completed score, the signal state and the
+ * time left in the running candle, so a trader sees what matters without scrolling. It
+ * repeats what the cards below say and decides nothing.
  */
 import { marketIsOpen } from '../core/readings.js';
 import type { Terminal } from '../core/terminal.js';
 import { timeframeDurationMs } from '../rules/timeframes.js';
 
-const SIGNAL_STATES = ['buy', 'sell', 'wait'] as const;
+const SIGNAL_STATES = ['buy', 'sell', 'wait', 'stale'] as const;
 
 /** "mm:ss" of a duration, rounded up to the second; "--:--" when unknown. */
 export function clockText(ms: number | undefined): string {
@@ -38,13 +39,13 @@ export interface SummarySignal {
   state: (typeof SIGNAL_STATES)[number];
 }
 
+/** The strip's score, signal and candle countdown; its price is the setup panel's (it follows the ticks). */
 export function renderSummaryStrip(
   t: Terminal,
-  figures: { price: string; score: string; signal: SummarySignal; remainingMs: number | undefined },
+  figures: { score: string; signal: SummarySignal; remainingMs: number | undefined },
 ): void {
   const { screen } = t;
   if (!screen.el('summaryStrip')) return;
-  screen.text('summaryPrice', figures.price || '—');
   screen.text('summaryScore', figures.score);
   screen.text('summarySignal', figures.signal.text);
   for (const name of SIGNAL_STATES) screen.state('summarySignal', name, name === figures.signal.state);
