@@ -31,7 +31,9 @@ const STATE_CASES: ReadonlyArray<readonly [selector: string, states: readonly st
   ['#entryValDirection', ['buy', 'sell'], 'always'],
   ['#preEntryStatus', ['active', 'active buy', 'active sell'], 'always'],
   ['#confirmedSignalAlert', ['buy', 'sell'], 'always'],
-  ['#summarySignal', ['buy', 'sell', 'wait'], 'phone'],
+  ['#summarySignal', ['buy', 'sell', 'wait', 'stale'], 'phone'],
+  ['#summaryPrice', ['stale'], 'phone'],
+  ['#setupPanel', ['stale', 'ended'], 'phone'],
   ['.tf-btn', ['active'], 'always'],
   ['#apiSetupStatus', ['ok', 'err'], 'always'],
 ];

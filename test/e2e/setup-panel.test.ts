@@ -153,9 +153,24 @@ describe.each(SIZES)('the setup panel at $width×$height', (size) => {
         .poll(async () => disagreements(await page.evaluate(readPanel, shift), record), { timeout: 20_000 })
         .toEqual([]);
 
+      // Pinned: scrolled to the end of the page, the panel is still at the top, on top.
+      const pinned = await page.evaluate(() => {
+        scrollTo(0, document.documentElement.scrollHeight);
+        const strip = document.getElementById('summaryStrip') as HTMLElement;
+        const panel = document.getElementById('setupPanel') as HTMLElement;
+        const rect = panel.getBoundingClientRect();
+        const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+        const result = { stripTop: Math.round(strip.getBoundingClientRect().top), scrolled: scrollY > 0, onTop: hit !== null && panel.contains(hit) };
+        scrollTo(0, 0);
+        return result;
+      });
+      expect(pinned).toEqual({ stripTop: 0, scrolled: true, onTop: true });
+
       if (SHOTS) {
         await page.screenshot({ path: join(SHOTS, `setup-panel-${size.width}x${size.height}.png`) });
-        await page.screenshot({ path: join(SHOTS, `setup-panel-${size.width}x${size.height}-full.png`), fullPage: true });
+        await page.evaluate(() => scrollTo(0, 700));
+        await page.screenshot({ path: join(SHOTS, `setup-panel-${size.width}x${size.height}-scrolled.png`) });
+        await page.evaluate(() => scrollTo(0, 0));
       }
 
       // Disconnected: the last price stays, said to be stale since its tick; no live signal.
