@@ -2,6 +2,7 @@
  * The setup panel's figures: the live price's distance to entry, stop and target in
  * dollars and in R, the countdown to the setup's expiry, and when a price counts as stale.
  */
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LIVE_TICK_FRESH_MS } from '../../src/dashboard/rules/market-hours.js';
 import { expiryCountdownText, livePriceStale, setupPanelFigures, type SetupLevelsLike } from '../../src/dashboard/rules/setup-figures.js';
@@ -50,6 +51,25 @@ describe('the distances from the live price', () => {
     const figures = setupPanelFigures(BUY, price, NOW);
     expect([figures.toEntry.text, figures.toStop.text, figures.toTarget.text]).toEqual(['—', '—', '—']);
     expect(figures.toStop.beyond).toBe(false);
+  });
+});
+
+describe('the distances, for any setup and price', () => {
+  const price = fc.double({ min: 1_000, max: 5_000, noNaN: true });
+  const risk = fc.double({ min: 0.01, max: 50, noNaN: true });
+
+  it('stand one R apart between entry and stop, and the stop is passed exactly where the record is invalidated', () => {
+    fc.assert(
+      fc.property(fc.constantFrom('buy' as const, 'sell' as const), price, risk, price, (direction, entry, r, live) => {
+        const side = direction === 'buy' ? 1 : -1;
+        const setup = { direction, entry, stop: entry - side * r, target: entry + 2 * side * r, expiresAt: NOW + 1 };
+        const figures = setupPanelFigures(setup, live, NOW);
+        expect(figures.toEntry.r! - figures.toStop.r!).toBeCloseTo(side, 9);
+        expect(figures.toEntry.dollars! - figures.toStop.dollars!).toBeCloseTo(side * r, 6);
+        expect(figures.toStop.beyond).toBe(direction === 'buy' ? live <= setup.stop : live >= setup.stop);
+        expect(figures.toTarget.beyond).toBe(direction === 'buy' ? live >= setup.target : live <= setup.target);
+      }),
+    );
   });
 });
 
