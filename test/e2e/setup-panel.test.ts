@@ -232,3 +232,26 @@ describe('the setup panel on a small phone', () => {
     }
   });
 });
+
+describe('the summary strip on a phone held on its side', () => {
+  it('shows the strip at 844×390 before any setup, one short band pinned at the top', async () => {
+    const opened = await newPage(browser, { width: 844, height: 390 });
+    const { page } = opened;
+    try {
+      await page.goto(terminal.url);
+      await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
+      const strip = await page.evaluate(() => {
+        scrollTo(0, document.documentElement.scrollHeight);
+        const rect = (document.getElementById('summaryStrip') as HTMLElement).getBoundingClientRect();
+        return { top: Math.round(rect.top), height: rect.height, panel: (document.getElementById('setupPanel') as HTMLElement).hidden };
+      });
+      expect(strip.top).toBe(0);
+      expect(strip.height).toBeGreaterThan(20);
+      expect(strip.height).toBeLessThanOrEqual(60);
+      expect(strip.panel).toBe(true);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
