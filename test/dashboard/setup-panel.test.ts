@@ -160,6 +160,22 @@ describe('a stale price', () => {
     expect(distances()[0]).toBe(`${M}1.00 · ${M}0.25 R`);
   });
 
+  it('a new connection shows no price remembered from the last one, until its first tick', () => {
+    captured();
+    tick(2301);
+    h.setBox('connectionToggle', false);
+    h.fake.clock.advance(1_000);
+    expect(h.text('summaryPrice')).toBe('2301.00');
+    // Connected again on a fresh history, before its stream delivers.
+    connectPrepared(h);
+    h.fake.clock.advance(1_000);
+    expect([h.text('summaryPriceCaption'), h.has('summaryPrice', 'stale')]).toEqual(['Price', false]);
+    expect([h.text('setupPanelStatus'), distances()[0]]).toEqual(['ACTIVE', '— · —']);
+    tick(2299);
+    h.fake.clock.advance(LIVE_PRESENTATION_DELAY_MS);
+    expect([h.text('summaryPrice'), distances()[0]]).toEqual(['2299.00', '+1.00 · +0.25 R']);
+  });
+
   it('connected, when no tick came within the freshness window', () => {
     captured();
     tick(2300.5);

@@ -96,6 +96,12 @@ export interface RefreshFields {
 export interface LiveFeedFields {
   livePrice: number | undefined;
   livePriceReceivedAt: EpochMs;
+  /**
+   * The last accepted tick's price and receipt time, kept when the feed stops (which
+   * forgets the live price), so a disconnected screen can show it as stale; 0 before any.
+   */
+  lastAcceptedPrice: number | undefined;
+  lastAcceptedPriceAt: EpochMs;
   /** Provider event time of the last accepted tick; 0 when the tick had none. */
   livePriceProviderAt: EpochMs;
   /** Receipt time of the last tick whose price differed from the one before. */
@@ -128,6 +134,8 @@ export function createLiveFeedFields(): LiveFeedFields {
   return {
     livePrice: undefined,
     livePriceReceivedAt: 0,
+    lastAcceptedPrice: undefined,
+    lastAcceptedPriceAt: 0,
     livePriceProviderAt: 0,
     lastDistinctLivePriceAt: 0,
     liveStreamConnected: false,
@@ -292,13 +300,10 @@ export interface SetupPanelFields {
   setupPanelKey: string;
   /** Key of an ended setup the trader cleared from the panel; read from the store at the first pass. */
   setupPanelClearedKey: string | undefined;
-  /** The last accepted live price the panel showed, and when it was received: kept when the feed stops. */
-  setupPanelPrice: number | undefined;
-  setupPanelPriceAt: EpochMs;
 }
 
 export function createSetupPanelFields(): SetupPanelFields {
-  return { setupPanelKey: '', setupPanelClearedKey: undefined, setupPanelPrice: undefined, setupPanelPriceAt: 0 };
+  return { setupPanelKey: '', setupPanelClearedKey: undefined };
 }
 
 // ---- The API setup dialog and the update notice ----

@@ -311,6 +311,8 @@ export function handleLivePriceUpdate(t: Terminal, tick: FeedTick | null | undef
   if (s.livePrice === undefined || price !== s.livePrice) s.lastDistinctLivePriceAt = receivedAt;
   s.livePrice = price;
   s.livePriceReceivedAt = receivedAt;
+  s.lastAcceptedPrice = price;
+  s.lastAcceptedPriceAt = receivedAt;
   s.livePriceProviderAt = providerAt;
   s.livePriceMode = typeof tick.source === 'string' && tick.source.includes('quote') ? 'quote' : 'stream';
 

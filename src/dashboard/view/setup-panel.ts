@@ -36,20 +36,20 @@ export interface PriceReading {
 }
 
 /**
- * The live price as the strip and the panel show it. An accepted tick is remembered, so
- * after a disconnect (which forgets the live price) the last one still shows, as stale.
+ * The live price as the strip and the panel show it. After a disconnect (which forgets
+ * the live price) the last accepted tick still shows, as stale. A new connection shows
+ * none from before: until its first tick the strip shows the close of the history it
+ * pulled (the caller's fallback) and the panel no distances.
  */
 export function readPanelPrice(t: Terminal, now: number): PriceReading {
   const s = t.state;
-  if (typeof s.livePrice === 'number' && Number.isFinite(s.livePrice) && s.livePriceReceivedAt > 0) {
-    s.setupPanelPrice = s.livePrice;
-    s.setupPanelPriceAt = s.livePriceReceivedAt;
-  }
   const stale = livePriceStale(
     { connected: s.connected, receivedAt: s.livePriceReceivedAt, historyFresh: completedHistoryFresh(t, now) },
     now,
   );
-  return { price: s.setupPanelPrice, stale, receivedAt: s.setupPanelPriceAt };
+  if (typeof s.livePrice === 'number' && Number.isFinite(s.livePrice)) return { price: s.livePrice, stale, receivedAt: s.livePriceReceivedAt };
+  if (s.connected) return { price: undefined, stale, receivedAt: 0 };
+  return { price: s.lastAcceptedPrice, stale, receivedAt: s.lastAcceptedPriceAt };
 }
 
 /** The caption over the strip's price: "Price", or "Stale · {time of the last tick}". */
