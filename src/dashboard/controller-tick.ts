@@ -7,7 +7,7 @@
  * refresh timer or the live feed are doing, so a missed refresh never leaves the
  * terminal scoring an old candle for long.
  */
-import { dailyPreparationReady, marketIsOpen } from './core/readings.js';
+import { marketIsOpen } from './core/readings.js';
 import { autoScanOn, completedHistoryFresh } from './core/selection.js';
 import { MARKET_SCAN_INTERVAL_MS } from './core/state.js';
 import { safeMarketError } from './core/status.js';
@@ -21,8 +21,6 @@ export const CANDLE_RECOVERY_INTERVAL_MS = 30_000;
  * and a scan missed by a millisecond would otherwise wait a whole extra tick.
  */
 export const SCAN_DUE_TOLERANCE_MS = CONTROLLER_TICK_MS / 2;
-
-export const LIVE_PREVIEW_LABEL = 'LIVE PREVIEW — separate from confirmed entry';
 
 export function runControllerTick(t: Terminal): void {
   const s = t.state;
@@ -55,11 +53,9 @@ export function runControllerTick(t: Terminal): void {
   step(t, 'render', () => {
     t.actions.updateMarketStatusUI();
     t.actions.renderPass();
+    // The strip chooses its own label from the state (a confirmed setup standing or not),
+    // the same way from every caller, so no later write can overrule it.
     t.actions.updateLivePreEntryMonitor();
-    const current = s.analysis?.current;
-    if (current?.tradeQualified && dailyPreparationReady(t, current.direction)) {
-      t.screen.text('preEntryLabel', LIVE_PREVIEW_LABEL);
-    }
   });
 }
 

@@ -21,7 +21,7 @@ import {
   attachEntryControls,
   captureConfirmedEntry,
   loadEntryState,
-  playEntryConfirmedSound,
+  alertConfirmedSetup,
   refreshActiveEntryStatus,
   renderEntrySetupLog,
   updateValidationJournal,
@@ -37,6 +37,7 @@ import {
 } from './live/live-feed.js';
 import {
   renderLiveChartPreview,
+  renderPreviewStrip,
   updateChartReadouts,
   updateLivePreEntryMonitor,
   updateModernLiveMarket,
@@ -131,6 +132,8 @@ export function createController(options: ControllerOptions): Controller {
       updateModernTerminalUI: () => {
         updateModernTerminalUI(t);
         renderExportButtons(t);
+        // The preview strip is redrawn with the pass from its kept reading, so it speaks of the same setup as the banner.
+        renderPreviewStrip(t);
       },
     },
     (error) => host.log(`[Market Data] Rendering failed: ${safeMarketError(t, error)}`),
@@ -164,7 +167,7 @@ export function createController(options: ControllerOptions): Controller {
     refreshActiveEntryStatus: () => refreshActiveEntryStatus(t),
     updateValidationJournal: () => updateValidationJournal(t),
     renderEntrySetupLog: () => renderEntrySetupLog(t),
-    playEntryConfirmedSound: (setupKey) => playEntryConfirmedSound(t, false, setupKey),
+    alertConfirmedSetup: (setupKey) => alertConfirmedSetup(t, setupKey),
     renderAll: () => render.requestAll(),
     renderPass: () => render.requestPass(),
     updateModernTerminalUI: () => render.requestVisible(),

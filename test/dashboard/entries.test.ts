@@ -5,8 +5,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENTRY_SOUND_LONGEST_MS } from '../../src/dashboard/entries/alert-sound.js';
 import {
+  alertConfirmedSetup,
   captureConfirmedEntry,
-  playEntryConfirmedSound,
   refreshActiveEntryStatus,
   updateValidationJournal,
 } from '../../src/dashboard/entries/entries.js';
@@ -170,20 +170,29 @@ describe('the entry card controls', () => {
   it.each([
     ['markEntryEnteredBtn', 'ENTERED'],
     ['dismissEntrySetupBtn', 'DISMISSED'],
-  ])('%s closes the running entry as %s; the same confirmed candle is not captured again', (button, status) => {
+  ])('%s closes the running entry as %s; the same confirmed candle is not captured nor announced again', (button, status) => {
     h = startEntries();
     connectPrepared(h);
     h.fake.clock.advance(1_000);
     expect(h.disabled(button)).toBe(false);
+    expect([h.text('confirmedSignalAlert'), h.text('summarySignal')]).toEqual(['BUY CONFIRMED', 'BUY CONFIRMED']);
+    h.dom.byId(button).focus();
     h.click(button);
     expect(h.t.state.activeEntrySetup).toBeUndefined();
     expect(h.fake.store.data.has(ACTIVE_ENTRY_KEY)).toBe(false);
     expect((h.stored(ENTRY_LOG_KEY) as EntrySetupRecord[]).map((r) => [r.status, r.closedAt])).toEqual([[status, NOW + 1_000]]);
+    // The focus leaves the button just disabled for the closed setup's row, which the card now reviews.
+    expect(h.dom.document.activeElement).toBe(rowButton(0));
     h.fake.clock.advance(3_000);
+    expect(h.dom.document.activeElement, 'over later passes').toBe(rowButton(0));
     expect(h.t.state.entrySetupLog).toHaveLength(1);
-    expect(h.text('entrySetupHint')).toBe('Confirmed — review Entry, Stop Loss and Take Profit');
-    expect([h.disabled('markEntryEnteredBtn'), h.disabled('dismissEntrySetupBtn'), h.disabled('copyEntrySetupBtn')]).toEqual([true, true, true]);
+    expect(h.text('entrySetupHint')).toBe(`${status} 7/8 — historical setup details`);
+    expect([h.disabled('markEntryEnteredBtn'), h.disabled('dismissEntrySetupBtn'), h.disabled('copyEntrySetupBtn')]).toEqual([true, true, false]);
     expect(logRows()[0]?.textContent).toMatch(new RegExp(`${status}$`));
+    // The completed candle still reads confirmed, but nothing says so for a setup the trader closed.
+    expect(h.dom.byId('confirmedSignalAlert').hidden).toBe(true);
+    expect(h.text('summarySignal')).toBe('WAIT');
+    expect(h.fake.clips).toHaveLength(1);
   });
 
   it.each(['markEntryEnteredBtn', 'dismissEntrySetupBtn'])('%s pressed after a pass has just expired the entry changes nothing', (button) => {
@@ -262,7 +271,7 @@ describe('the alert sound', () => {
     h = startEntries();
     for (const key of alerts) {
       if (key === 'test') h.click('testEntrySoundBtn');
-      else playEntryConfirmedSound(h.t, false, key);
+      else alertConfirmedSetup(h.t, key);
     }
     expect(h.fake.clips, 'while the first sounds').toHaveLength(plays[0] as number);
     h.fake.endClips();
@@ -273,8 +282,8 @@ describe('the alert sound', () => {
 
   it('a clip whose end is never reported holds a waiting alert for at most 4 s', () => {
     h = startEntries();
-    playEntryConfirmedSound(h.t, false, '5min|1|buy');
-    playEntryConfirmedSound(h.t, false, '5min|2|buy');
+    alertConfirmedSetup(h.t, '5min|1|buy');
+    alertConfirmedSetup(h.t, '5min|2|buy');
     h.fake.clock.advance(ENTRY_SOUND_LONGEST_MS - 1);
     expect(h.fake.clips).toHaveLength(1);
     h.fake.clock.advance(1);

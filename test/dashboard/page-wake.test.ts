@@ -203,15 +203,16 @@ describe('a catch-up whose refresh fails', () => {
 });
 
 describe('a page frozen across two confirming closes', () => {
-  it('records both from the provider’s bars, each valid from its own close, with one chime that is not cut off', async () => {
+  it('records both from the provider’s bars, each valid from its own close, with one chime that is not cut off and one notice', async () => {
     const { r, liveTo, sleepUntil } = await terminal();
     await liveTo(CLOSE - MINUTE);
     await sleepUntil(CLOSE + BAR + 2 * MINUTE, { hidden: true });
 
     for (const time of [CLOSE - BAR, CLOSE]) {
       expect(record(r, time), new Date(time).toISOString()).toMatchObject({ status: 'ACTIVE', entry: bar(time).close, expiresAt: time + 3 * BAR });
-      expect(noticesOf(r, time)).toBe(1);
     }
+    // Announced is the one that became the active entry: the older was replaced before the screen showed it.
+    expect([noticesOf(r, CLOSE - BAR), noticesOf(r, CLOSE)]).toEqual([0, 1]);
     expect(r.t.state.entrySetupLog.map((e) => e.key), 'newest first').toEqual([keyOf(CLOSE), keyOf(CLOSE - BAR)]);
     // The clip sounds once and to its end: nothing started over it.
     expect(r.fake.clips).toHaveLength(1);
@@ -220,7 +221,7 @@ describe('a page frozen across two confirming closes', () => {
     await liveTo(CLOSE + 2 * BAR + SECOND);
     expect(record(r, CLOSE - BAR)?.status, 'no stale ACTIVE past its expiry').toBe('EXPIRED');
     expect(record(r, CLOSE)?.status).toBe('ACTIVE');
-    expect(r.fake.notifications.shown).toHaveLength(2);
+    expect(r.fake.notifications.shown).toHaveLength(1);
   }, 60_000);
 });
 
@@ -247,7 +248,7 @@ describe('a page frozen across a setup’s expiry', () => {
     // The 10:20 candle's, valid until 10:35, is the active entry and announced once.
     expect(record(r, CLOSE)).toMatchObject({ status: 'ACTIVE', entry: bar(CLOSE).close, expiresAt: CLOSE + 3 * BAR });
     expect(noticesOf(r, CLOSE)).toBe(hidden ? 1 : 0);
-    expect(r.t.state.lastSoundedEntryKey).toBe(keyOf(CLOSE));
+    expect(r.t.state.alertedSetupKeys.at(-1)).toBe(keyOf(CLOSE));
     expect(r.fake.clips).toHaveLength(1);
     expect(r.dom.byId('confirmedSignalAlert').textContent).toBe('BUY CONFIRMED');
   }, 60_000);

@@ -161,7 +161,7 @@ describe('the completed result', () => {
 
   it('a confirmed result while the preparation is not ready shows no setup, no banner and plays nothing', () => {
     connectWithHistory(confirmedSeven());
-    const play = vi.spyOn(t.actions, 'playEntryConfirmedSound');
+    const play = vi.spyOn(t.actions, 'alertConfirmedSetup');
     const capture = vi.spyOn(t.actions, 'captureConfirmedEntry');
     updateModernTerminalUI(t);
     expect(dom.byId('confirmedSignalAlert').hidden).toBe(true);
@@ -174,7 +174,7 @@ describe('the completed result', () => {
   it('a confirmed setup on a prepared day: banner, fields, one sound and one 8.5 s alert over many passes', () => {
     connectWithHistory(confirmedSeven());
     preparationComplete();
-    const play = vi.spyOn(t.actions, 'playEntryConfirmedSound');
+    const play = vi.spyOn(t.actions, 'alertConfirmedSetup');
     for (let i = 0; i < 5; i++) fake.clock.advance(1_000);
     expect(play).toHaveBeenCalledTimes(1);
     expect(dom.byId('confirmedSignalAlert').hidden).toBe(false);
@@ -205,7 +205,7 @@ describe('the completed result', () => {
   it('a setup that goes away hides the banner, and the same setup returning is not announced again', () => {
     connectWithHistory(confirmedSeven());
     preparationComplete();
-    const play = vi.spyOn(t.actions, 'playEntryConfirmedSound');
+    const play = vi.spyOn(t.actions, 'alertConfirmedSetup');
     updateModernTerminalUI(t);
     t.state.analysis = analysis(evaluation({ tradeQualified: false, score: 4 })) as never;
     updateModernTerminalUI(t);

@@ -93,6 +93,16 @@ export interface RefreshFields {
 
 // ---- The live feed ----
 
+/** The developing candle's evaluation, as far as the preview strip shows it. */
+export interface LivePreviewReading {
+  /** Opening time of the developing candle it judged. */
+  candleTime: EpochMs;
+  /** "buy" or "sell"; none for a neutral verdict. */
+  type: 'buy' | 'sell' | undefined;
+  score: number | undefined;
+  rsi: number | undefined;
+}
+
 export interface LiveFeedFields {
   livePrice: number | undefined;
   livePriceReceivedAt: EpochMs;
@@ -118,6 +128,11 @@ export interface LiveFeedFields {
   tradeLocker429Count: number;
   liveCandle: LiveCandle | undefined;
   livePresentationTimer: TimerHandle | undefined;
+  /**
+   * The strategy as last evaluated on the developing candle, for the preview strip: every
+   * rendering pass redraws the strip from it without evaluating again.
+   */
+  livePreview: LivePreviewReading | undefined;
   /**
    * What the running start of the feed opened: its quote timer, its streams and the
    * revocation of its callbacks. The next start and every stop undo it, so a late event
@@ -150,6 +165,7 @@ export function createLiveFeedFields(): LiveFeedFields {
     tradeLocker429Count: 0,
     liveCandle: undefined,
     livePresentationTimer: undefined,
+    livePreview: undefined,
     liveSources: createDisposers(),
     liveFeedSession: 0,
     lastLiveStatusLog: '',
@@ -214,8 +230,11 @@ export interface EntryFields {
   entrySetupsUnsaved: boolean;
   /** The stored journal differs from memory (a write failed, or bad records were dropped at load). */
   validationJournalUnsaved: boolean;
-  /** Key (timeframe, candle, direction) of the last setup the alert sound announced; empty before the first. */
-  lastSoundedEntryKey: string;
+  /**
+   * Keys (timeframe, candle, direction) of the setups already announced by the sound and
+   * the notification, oldest first, as stored: a setup in it is never announced again.
+   */
+  alertedSetupKeys: string[];
   /** An alert came while the clip was sounding: the clip plays once more at its end (alerts merged). */
   alertClipWaiting: boolean;
   /**
@@ -234,7 +253,7 @@ export function createEntryFields(): EntryFields {
     selectedEntryLogKey: '',
     entrySetupsUnsaved: false,
     validationJournalUnsaved: false,
-    lastSoundedEntryKey: '',
+    alertedSetupKeys: [],
     alertClipWaiting: false,
     alertClipTimer: undefined,
   };

@@ -83,10 +83,11 @@ export interface TerminalActions {
   updateValidationJournal(): void;
   renderEntrySetupLog(): void;
   /**
-   * Plays the confirmed-entry alert for the setup `setupKey`, when the sound is switched
-   * on, once per setup key; never over a clip still sounding.
+   * Announces the confirmed setup `setupKey` by the alert sound (when switched on) and the
+   * system notification (when on and the page is not on screen), once per setup key over
+   * any number of runs; true when this was its first announcement.
    */
-  playEntryConfirmedSound(setupKey: string): void;
+  alertConfirmedSetup(setupKey: string): boolean;
   // The rendering. Requests made while the controller handles one event are
   // coalesced into one pass at its end, in the fixed order of the rendering.
   renderAll(): void;

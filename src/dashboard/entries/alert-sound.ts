@@ -3,10 +3,8 @@
  * confirmed alert, with a mute box and a Test Sound button that plays even while muted.
  * A refused playback is logged and never shown to the user.
  *
- * The banner announces again when the confirmed setup's entry changes, which happens
- * when a refresh replaces the candle built from live ticks with the provider's own bar a
- * few cents away. The sound is for the setup, not for its entry's last cent: it plays
- * once per timeframe, candle and direction, as the setup is recorded.
+ * The sound is for the setup, not for its entry's last cent: it plays once per
+ * timeframe, candle and direction, over any number of runs (setup-alerts.ts decides).
  */
 import type { Terminal } from '../core/terminal.js';
 import { ENTRY_SOUND_KEY, readStoredText, writeStoredText } from './entry-store.js';
@@ -49,22 +47,14 @@ export function applyEntrySoundChange(t: SoundContext): void {
 export const ENTRY_SOUND_LONGEST_MS = 4_000;
 
 /**
- * Plays the clip from its start. Without `force` (the banner's alert) only while the
- * sound is on, and once per confirmed setup (`setupKey`, the one the banner announces);
- * Test Sound forces it.
+ * Plays the clip from its start. Without `force` (a new setup's announcement) only while
+ * the sound is on; Test Sound forces it.
  *
  * One alert never cuts off another: while the clip sounds, a new one waits for its end and
  * then plays once, however many came meanwhile (they are merged into that one play).
  */
-export function playEntryConfirmedSound(t: SoundContext, force = false, setupKey?: string): void {
-  if (!force) {
-    if (setupKey !== undefined) {
-      // A muted alert counts as announced: unmuting later does not replay it.
-      if (setupKey === t.state.lastSoundedEntryKey) return;
-      t.state.lastSoundedEntryKey = setupKey;
-    }
-    if (!entryAlertSoundEnabled(t)) return;
-  }
+export function playEntryConfirmedSound(t: SoundContext, force = false): void {
+  if (!force && !entryAlertSoundEnabled(t)) return;
   if (!t.screen.el(ENTRY_SOUND_ELEMENT)) return;
   if (t.state.alertClipTimer !== undefined) {
     t.state.alertClipWaiting = true;

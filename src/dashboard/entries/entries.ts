@@ -20,11 +20,13 @@ import { readEntrySetupRecord, readRecordList } from './entry-records.js';
 import { closeRunningEntry, type EntriesContext } from './entry-setups.js';
 import { ACTIVE_ENTRY_KEY, ENTRY_LOG_KEY, ENTRY_LOG_STORED, loadStoredJson } from './entry-store.js';
 import { attachKeepScreenOn } from './keep-screen-on.js';
+import { restoreAlertedSetups } from './setup-alerts.js';
 import { openSetupLink } from './setup-links.js';
 import { loadValidationJournal } from './validation-journal.js';
 import { attachWatcherPairing } from './watcher-pairing.js';
 
 export { playEntryConfirmedSound, renderEntrySetupLog };
+export { alertConfirmedSetup } from './setup-alerts.js';
 export { captureConfirmedEntry, closeActiveEntry, persistEntrySetups, refreshActiveEntryStatus } from './entry-setups.js';
 export { loadValidationJournal, saveValidationJournal, updateValidationJournal } from './validation-journal.js';
 export { loadStoredJson } from './entry-store.js';
@@ -67,6 +69,7 @@ export function loadEntryState(t: Pick<Terminal, 'state' | 'host' | 'screen'>): 
     (storedActive.value !== undefined && !active) ||
     log.dropped ||
     reconciled.changed;
+  restoreAlertedSetups(t);
   loadValidationJournal(t);
   restoreEntrySound(t);
   restoreEntryNotifications(t);

@@ -73,6 +73,20 @@ export function renderEntrySetupLog(t: Pick<LogContext, 'state' | 'screen'>): vo
   t.screen.fill(ENTRY_LOG_LIST, entryLogRows(t));
 }
 
+/**
+ * Moves the focus to the log row of `key`, when it is listed; true when it did. The rows
+ * are drawn anew only when their texts change, so the focus stays on it over later passes.
+ */
+export function focusEntryLogRow(t: Pick<LogContext, 'screen'>, key: string): boolean {
+  const list = t.screen.el(ENTRY_LOG_LIST);
+  const row = [...(list?.querySelectorAll<HTMLElement>(`[${ENTRY_ROW_KEY_ATTRIBUTE}]`) ?? [])].find(
+    (node) => node.getAttribute(ENTRY_ROW_KEY_ATTRIBUTE) === key,
+  );
+  if (!row || typeof row.focus !== 'function') return false;
+  row.focus();
+  return true;
+}
+
 /** A row was pressed: its entry goes on the card, which scrolls into view. */
 export function selectEntryLogRow(t: LogContext, key: string | undefined): void {
   if (key === undefined) return;

@@ -10,8 +10,8 @@
 import type { NotificationAccess, SystemNotice } from '../../host/host.js';
 import { selectedTimeframeLabel } from '../core/selection.js';
 import type { Terminal } from '../core/terminal.js';
-import { fmtPrice } from '../rules/format.js';
-import type { EntrySetupRecord } from '../rules/records.js';
+import { fmtPrice, fmtScore } from '../rules/format.js';
+import type { EntrySetupRecord, KeptEntrySetup } from '../rules/records.js';
 import { ENTRY_NOTIFICATIONS_KEY, readStoredText, writeStoredText } from './entry-store.js';
 
 type NotificationsContext = Pick<Terminal, 'state' | 'host' | 'screen'> & Partial<Pick<Terminal, 'onConfirmedSetup'>>;
@@ -84,9 +84,9 @@ export function setupLink(key: string): string {
 }
 
 /** The notice for a setup: "BUY XAU/USD · 5m · 7/8" and its three levels. */
-export function entryNotice(t: Pick<NotificationsContext, 'screen'>, record: EntrySetupRecord): SystemNotice {
+export function entryNotice(t: Pick<NotificationsContext, 'screen'>, record: KeptEntrySetup): SystemNotice {
   return {
-    title: `${record.direction.toUpperCase()} XAU/USD · ${selectedTimeframeLabel(t, record.timeframe)} · ${record.score}/8 confirmed`,
+    title: `${record.direction.toUpperCase()} XAU/USD · ${selectedTimeframeLabel(t, record.timeframe)} · ${fmtScore(record.score)}/8 confirmed`,
     body: `Entry ${fmtPrice(record.entry)} · Stop ${fmtPrice(record.stop)} · Target ${fmtPrice(record.target)}`,
     tag: record.key,
     url: setupLink(record.key),
@@ -95,11 +95,10 @@ export function entryNotice(t: Pick<NotificationsContext, 'screen'>, record: Ent
 }
 
 /**
- * Called once per newly captured setup: the embedder's listener hears of every one (the
- * watcher's deliveries), and a notice is shown when it is on and the page is not on screen.
+ * The notice of a newly announced setup (setup-alerts.ts: once per setup key, ever),
+ * shown when it is on and the page is not on screen.
  */
-export function notifyConfirmedEntry(t: NotificationsContext, record: EntrySetupRecord): void {
-  deliverConfirmedEntry(t, record);
+export function notifyConfirmedEntry(t: NotificationsContext, record: KeptEntrySetup): void {
   if (!t.screen.checked(NOTIFICATIONS_TOGGLE) || !t.host.pageHidden()) return;
   const refused = (): void => {
     t.screen.text(NOTIFICATIONS_NOTE, NOTIFICATION_NOTES['refused-show']);
@@ -115,8 +114,11 @@ export function notifyConfirmedEntry(t: NotificationsContext, record: EntrySetup
   }
 }
 
-/** Hands a new setup to the embedder's listener; a listener that fails never stops the capture. */
-function deliverConfirmedEntry(t: NotificationsContext, record: EntrySetupRecord): void {
+/**
+ * Hands a newly captured setup to the embedder's listener (the watcher's deliveries, which
+ * keep their own record of what they sent); a listener that fails never stops the capture.
+ */
+export function deliverConfirmedEntry(t: NotificationsContext, record: EntrySetupRecord): void {
   const listener = t.onConfirmedSetup;
   if (!listener) return;
   try {

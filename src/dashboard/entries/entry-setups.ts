@@ -19,7 +19,8 @@ import type { ConfirmedCandidate, EntrySetupRecord, EntryStatus, KeptEntrySetup 
 import { timeframeDurationMs } from '../rules/timeframes.js';
 import { ENTRY_VALIDITY_CANDLES, reasonTexts, setupLevels } from './entry-records.js';
 import { ACTIVE_ENTRY_KEY, ENTRY_LOG_KEY, ENTRY_LOG_STORED, removeStored, writeStoredText } from './entry-store.js';
-import { notifyConfirmedEntry } from './entry-notifications.js';
+import { focusEntryLogRow } from './entry-log.js';
+import { deliverConfirmedEntry } from './entry-notifications.js';
 
 export type EntriesContext = Pick<Terminal, 'state' | 'host' | 'screen' | 'actions'> & Partial<Pick<Terminal, 'onConfirmedSetup'>>;
 
@@ -64,9 +65,8 @@ export function entryExpiresAt(signalTime: number, timeframe: string, capturedAt
  *
  * A setup whose validity has already passed (its candle closed while the page slept) goes
  * to the log as "EXPIRED" and never becomes the active entry; it is not announced. A new
- * valid setup is announced here by the system notification (for a page not on screen):
- * this is its one call site, so whatever keeps a setup from being announced is decided
- * before it.
+ * valid setup is handed to the embedder's listener here; the sound and the notification
+ * belong to the banner's announcement (setup-alerts.ts), not to the capture.
  */
 export function captureConfirmedEntry(t: EntriesContext, current: ConfirmedCandidate): boolean {
   if (current.status !== 'CONFIRMED' || current.tradeQualified !== true || !current.setup) return false;
@@ -113,7 +113,7 @@ export function captureConfirmedEntry(t: EntriesContext, current: ConfirmedCandi
   s.activeEntrySetup = record;
   s.entrySetupLog = [copyOf(record), ...s.entrySetupLog].slice(0, ENTRY_LOG_STORED);
   persistEntrySetups(t);
-  notifyConfirmedEntry(t, record);
+  deliverConfirmedEntry(t, record);
   return true;
 }
 
@@ -182,7 +182,11 @@ export function refreshActiveEntryStatus(t: EntriesContext): void {
 
 /**
  * Ends the active entry by the user's hand ("ENTERED" or "DISMISSED"): its log record
- * takes the final status and the card lets it go.
+ * takes the final status and the card lets it go. The closed record becomes the reviewed
+ * log row, so the card says what became of it ("ENTERED 7/8 — historical setup details")
+ * rather than offering the same candle's setup as confirmed again, until the next
+ * capture; and that row takes the focus from the button just disabled, which would
+ * otherwise drop it to the page.
  */
 export function closeActiveEntry(t: EntriesContext, status: Extract<EntryStatus, 'ENTERED' | 'DISMISSED'>): void {
   const s = t.state;
@@ -193,9 +197,11 @@ export function closeActiveEntry(t: EntriesContext, status: Extract<EntryStatus,
   active.closedAt = now;
   copyOntoLog(t, active, now);
   s.activeEntrySetup = undefined;
+  if (s.entrySetupLog.some((record) => record.key === active.key)) s.selectedEntryLogKey = active.key;
   persistEntrySetups(t);
   t.actions.renderEntrySetupLog();
   t.actions.updateModernTerminalUI();
+  focusEntryLogRow(t, active.key);
 }
 
 /**

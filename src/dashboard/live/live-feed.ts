@@ -217,6 +217,7 @@ export function stopLivePriceStream(t: Terminal): void {
 /** Drops the developing candle (a timeframe change); the next tick opens one in the new timeframe. */
 export function clearLiveCandle(t: Pick<Terminal, 'state'>): void {
   t.state.liveCandle = undefined;
+  t.state.livePreview = undefined;
 }
 
 // ---- The broker's quote poll ----

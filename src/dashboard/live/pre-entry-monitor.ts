@@ -7,6 +7,7 @@
 import { WINDOW_CANDLES } from '../../lib/chart/index.js';
 import type { IndicatorsLibrary, LiveEvaluation } from '../../lib/indicators/index.js';
 import { selectedTimeframe, selectedTimeframeMs } from '../core/selection.js';
+import { standingSetup } from '../core/standing-setup.js';
 import type { Terminal } from '../core/terminal.js';
 import { fmtPrice } from '../rules/format.js';
 
@@ -132,17 +133,122 @@ function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** The label the strip takes while a confirmed setup stands: the preview is not that setup. */
+export const LIVE_PREVIEW_LABEL = 'LIVE PREVIEW — separate from confirmed entry';
+
 /**
  * The live preview strip: the countdown to the developing candle's close and the
  * strategy evaluated on it. An early warning only: it never confirms, records or
  * announces an entry; the completed-candle evaluation stays the only authority.
+ *
+ * The developing candle is evaluated here (on the one-second tick and at the coalesced
+ * presentation after ticks) and the reading kept; the strip itself is drawn by
+ * `renderPreviewStrip` from that reading and the setup that stands, here and at every
+ * rendering pass, so the strip never lags behind the banner nor says something else.
  */
 export function updateLivePreEntryMonitor(t: Terminal): void {
-  const { screen, state } = t;
-  if (!screen.el('preEntryStatus') || !screen.el('preEntryLabel') || !screen.el('preEntryCountdown')) return;
+  const { state } = t;
+  if (!stripOnScreen(t)) return;
+  const liveCandle = state.liveCandle;
+  state.livePreview = undefined;
+  const { analyzeLiveCandle } = engineOf(t);
+  if (liveCandle && finite(state.livePrice) && typeof analyzeLiveCandle === 'function') {
+    const live: LiveEvaluation = analyzeLiveCandle(state.candles, liveCandle);
+    state.livePreview = {
+      candleTime: liveCandle.time,
+      type: live.type === 'buy' || live.type === 'sell' ? live.type : undefined,
+      score: finite(live.score) ? live.score : undefined,
+      rsi: newest(live.indicators.rsi),
+    };
+  }
+  renderPreviewStrip(t);
+}
+
+/** A screen without the strip (the headless watcher's) neither draws nor evaluates it. */
+function stripOnScreen(t: Pick<Terminal, 'screen'>): boolean {
+  const { screen } = t;
+  return Boolean(screen.el('preEntryStatus') && screen.el('preEntryLabel') && screen.el('preEntryCountdown'));
+}
+
+/** What the strip shows: one record, chosen from the state alone. */
+export interface PreviewStripTexts {
+  label: string;
+  detail: string;
+  /** The "Developing Preview" figure. */
+  score: string;
+  rsi: string;
+  /** The strip's direction look; none while it only monitors. */
+  look: 'buy' | 'sell' | undefined;
+}
+
+/**
+ * The strip's texts for the state as it is: while a confirmed setup stands (the completed
+ * candle's, or the running entry of this timeframe), the strip says so and shows the
+ * developing candle as a preview beside it, never as "not confirmed"; otherwise the
+ * developing candle's verdict, a fresh past signal, or plain monitoring. Undefined while
+ * there is no developing candle or live price.
+ */
+export function previewStripTexts(t: Terminal): PreviewStripTexts | undefined {
+  const state = t.state;
   const liveCandle = state.liveCandle;
   const livePrice = state.livePrice;
-  if (!liveCandle || !finite(livePrice)) {
+  if (!liveCandle || !finite(livePrice)) return undefined;
+  const duration = selectedTimeframeMs(t);
+  const cur = state.analysis?.current;
+  const newestSignal = state.signals[state.signals.length - 1];
+  const signalFresh = newestSignal !== undefined && newestSignal.index >= state.candles.length - 2;
+  const reference = signalFresh ? newestSignal : cur;
+  // A reading of an earlier candle (the one that has just closed) is no preview of this one.
+  const live = state.livePreview?.candleTime === liveCandle.time ? state.livePreview : undefined;
+
+  const rsi = live?.rsi ?? (state.rsi.length > 0 ? newest(state.rsi) : undefined);
+  let score = '—';
+  if (finite(live?.score)) score = `${live.score}/8`;
+  else if (finite(reference?.score)) score = `${reference.score}/8`;
+  else if (finite(cur?.buyScore) && finite(cur?.sellScore)) score = `${cur.buyScore}/${cur.sellScore}`;
+  const texts = { score, rsi: finite(rsi) ? rsi.toFixed(1) : '—' };
+
+  const priceText = fmtPrice(livePrice);
+  const minutes = Math.round(duration / 60_000);
+  const liveType = live?.type && finite(live.score) ? live.type : undefined;
+  const standing = standingSetup(t);
+  if (standing) {
+    const confirmed = `Confirmed ${standing.direction.toUpperCase()} ${finite(standing.score) ? standing.score : '—'}/8 stands`;
+    const preview = liveType
+      ? `Live preview ${score} ${liveType.toUpperCase()} on the open ${minutes}m candle`
+      : `Live ${priceText} | Open ${minutes}m candle`;
+    return { ...texts, look: standing.direction, label: LIVE_PREVIEW_LABEL, detail: `${confirmed} | ${preview}` };
+  }
+  if (liveType && live) {
+    const type = liveType.toUpperCase();
+    const completed =
+      cur?.direction === 'neutral'
+        ? `WAIT · BUY ${cur.buyScore ?? 0}/8 · SELL ${cur.sellScore ?? 0}/8`
+        : `${finite(cur?.score) ? cur.score : '—'}/8`;
+    return {
+      ...texts,
+      look: liveType,
+      label: `${type} DEVELOPING — NOT CONFIRMED`,
+      detail: `Completed ${completed} | Live preview ${live.score}/8 ${type} | Wait for candle close and all safety gates`,
+    };
+  }
+  if (signalFresh && newestSignal.type) {
+    return {
+      ...texts,
+      look: undefined,
+      label: `POTENTIAL PRE-ENTRY ${newestSignal.type.toUpperCase()}`,
+      detail: `Live ${priceText} | Developing ${minutes}m candle | Strategy monitoring`,
+    };
+  }
+  return { ...texts, look: undefined, label: 'MONITORING MARKET', detail: `Live ${priceText} | Waiting for strategy setup` };
+}
+
+/** Draws the strip from the kept reading and the setup that stands; evaluates nothing. */
+export function renderPreviewStrip(t: Terminal): void {
+  const { screen, state } = t;
+  if (!stripOnScreen(t)) return;
+  const texts = previewStripTexts(t);
+  if (!texts || !state.liveCandle) {
     for (const name of ['active', 'buy', 'sell']) screen.state('preEntryStatus', name, false);
     screen.text('preEntryLabel', 'WAITING FOR LIVE DATA');
     screen.text('preEntryCountdown', '--:--');
@@ -151,50 +257,12 @@ export function updateLivePreEntryMonitor(t: Terminal): void {
     screen.text('preEntryDetail', 'Waiting for live XAU/USD price');
     return;
   }
-
-  const duration = selectedTimeframeMs(t);
-  screen.text('preEntryCountdown', candleCountdownText(liveCandle.time, duration, t.host.now()));
-
-  const cur = state.analysis?.current;
-  const newestSignal = state.signals[state.signals.length - 1];
-  const signalFresh = newestSignal !== undefined && newestSignal.index >= state.candles.length - 2;
-  const reference = signalFresh ? newestSignal : cur;
-
-  const { analyzeLiveCandle } = engineOf(t);
-  const live: LiveEvaluation | undefined =
-    typeof analyzeLiveCandle === 'function' ? analyzeLiveCandle(state.candles, liveCandle) : undefined;
-
-  const liveRsi = live ? newest(live.indicators.rsi) : undefined;
-  const rsi = liveRsi ?? (state.rsi.length > 0 ? newest(state.rsi) : undefined);
-  screen.text('signalRsi', finite(rsi) ? rsi.toFixed(1) : '—');
-
-  let score = '—';
-  if (finite(live?.score)) score = `${live.score}/8`;
-  else if (finite(reference?.score)) score = `${reference.score}/8`;
-  else if (finite(cur?.buyScore) && finite(cur?.sellScore)) score = `${cur.buyScore}/${cur.sellScore}`;
-  screen.text('signalScore', score);
-
+  screen.text('preEntryCountdown', candleCountdownText(state.liveCandle.time, selectedTimeframeMs(t), t.host.now()));
+  screen.text('signalRsi', texts.rsi);
+  screen.text('signalScore', texts.score);
   screen.state('preEntryStatus', 'active', true);
-  screen.state('preEntryStatus', 'buy', false);
-  screen.state('preEntryStatus', 'sell', false);
-  const priceText = fmtPrice(livePrice);
-  if (live?.type && finite(live.score)) {
-    const type = live.type.toUpperCase();
-    screen.state('preEntryStatus', live.type === 'sell' ? 'sell' : 'buy', true);
-    const completed =
-      cur?.direction === 'neutral'
-        ? `WAIT · BUY ${cur.buyScore ?? 0}/8 · SELL ${cur.sellScore ?? 0}/8`
-        : `${finite(cur?.score) ? cur.score : '—'}/8`;
-    screen.text('preEntryLabel', `${type} DEVELOPING — NOT CONFIRMED`);
-    screen.text(
-      'preEntryDetail',
-      `Completed ${completed} | Live preview ${live.score}/8 ${type} | Wait for candle close and all safety gates`,
-    );
-  } else if (signalFresh && newestSignal.type) {
-    screen.text('preEntryLabel', `POTENTIAL PRE-ENTRY ${newestSignal.type.toUpperCase()}`);
-    screen.text('preEntryDetail', `Live ${priceText} | Developing ${Math.round(duration / 60_000)}m candle | Strategy monitoring`);
-  } else {
-    screen.text('preEntryLabel', 'MONITORING MARKET');
-    screen.text('preEntryDetail', `Live ${priceText} | Waiting for strategy setup`);
-  }
+  screen.state('preEntryStatus', 'buy', texts.look === 'buy');
+  screen.state('preEntryStatus', 'sell', texts.look === 'sell');
+  screen.text('preEntryLabel', texts.label);
+  screen.text('preEntryDetail', texts.detail);
 }

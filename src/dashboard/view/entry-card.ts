@@ -4,12 +4,12 @@
  * or the setup the completed candle has just confirmed while the day's preparation is
  * ready. The banner and its one alert belong to a newly confirmed setup only.
  */
-import { dailyPreparationReady, primaryEntryBlocker } from '../core/readings.js';
+import { primaryEntryBlocker } from '../core/readings.js';
+import { currentSetupConfirmed, currentSetupKey } from '../core/standing-setup.js';
 import type { Terminal } from '../core/terminal.js';
 import type { GateEvaluation } from '../rules/confirmation-gate.js';
 import { entryStatusText, failedGateCaptions, fmtPrice, fmtScore, fmtTime, formattedEntryPrice } from '../rules/format.js';
 import { localTimeOfDay } from '../rules/local-time.js';
-import { entryKey, journalTime } from '../rules/journal.js';
 import type { KeptEntrySetup } from '../rules/records.js';
 import { announceConfirmedSetup } from './announcements.js';
 
@@ -29,11 +29,16 @@ export interface EntryCardView {
   displayed: KeptEntrySetup | undefined;
   /** The displayed entry is the active entry, still running. */
   displayedActive: boolean;
-  /** The completed candle's setup is confirmed and the day's preparation ready. */
+  /**
+   * The completed candle's setup is confirmed, the day's preparation ready, and its record
+   * (if captured) still running: false once the trader marked it entered or dismissed it,
+   * or it ended by itself.
+   */
   currentConfirmed: boolean;
   /**
    * The setup the banner announces: the completed candle's when it is confirmed, else one
-   * the catch-up after a sleep found still valid on an earlier candle (the active entry).
+   * the catch-up after a sleep found still valid on an earlier candle (the active entry);
+   * none for a setup whose record is closed.
    */
   announced: { key: string; direction: Direction; time: unknown; entry: unknown } | undefined;
   shownSetup: { entry?: number | undefined; stop?: number | undefined; target?: number | undefined } | undefined;
@@ -44,16 +49,7 @@ function direction(value: unknown): Direction | undefined {
   return value === 'buy' || value === 'sell' ? value : undefined;
 }
 
-/**
- * Whether the completed candle's result is a confirmed setup the day's preparation lets
- * through: the one the pass captures and the card announces. Never while a catch-up
- * after a sleep runs: the evaluation held is of before it.
- */
-export function currentSetupConfirmed(t: Terminal, current: CardEvaluation | undefined): boolean {
-  return Boolean(
-    !t.state.wakeCatchUp && current && current.status === 'CONFIRMED' && current.setup && dailyPreparationReady(t, current.direction),
-  );
-}
+export { currentSetupConfirmed };
 
 /** Decides what the card shows. */
 export function entryCardView(t: Terminal, current: CardEvaluation | undefined, timeframe: string): EntryCardView {
@@ -69,7 +65,7 @@ export function entryCardView(t: Terminal, current: CardEvaluation | undefined, 
   let announced: EntryCardView['announced'];
   if (currentConfirmed && completed && current?.setup) {
     announced = {
-      key: entryKey(timeframe, journalTime(current.time), completed),
+      key: currentSetupKey(timeframe, current),
       direction: completed,
       time: current.time,
       entry: current.setup.entry,
@@ -150,8 +146,10 @@ function renderConfirmedBanner(t: Terminal, view: EntryCardView): void {
   const key = `${completed}:${time}:${typeof entry === 'number' ? entry.toFixed(5) : String(entry)}`;
   if (key === state.lastConfirmedAlertKey) return;
   state.lastConfirmedAlertKey = key;
+  // One announcement per setup ever: a setup alerted before (a reload, a reconnection, a
+  // timeframe switch and back, or its entry moved by a few cents) is shown, not announced.
+  if (!t.actions.alertConfirmedSetup(announced.key)) return;
   announceConfirmedSetup(t, view);
-  t.actions.playEntryConfirmedSound(announced.key);
   screen.state('confirmedSignalAlert', 'alerting', true);
   setCardAlert(t, completed);
   host.clearTimeout(state.confirmedAlertTimer);

@@ -68,4 +68,7 @@ export function renderScanner(t: Terminal, scan: ScanState, scoreText: string, t
   screen.text('scannerTfSub', `Timeframe: ${timeframeCaption}`);
   screen.text('scannerHeading', texts.heading);
   screen.text('scannerStatusDetail', texts.detail);
+  // The strip's spinner turns only while the scan runs: beside "Connect market data to
+  // begin", a closed market or a paused scan, a turning spinner would claim work that is not done.
+  screen.state('scanSpinner', 'running', scan.running);
 }
