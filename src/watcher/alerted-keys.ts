@@ -6,6 +6,7 @@
  * A store that fails keeps the keys in memory: this run still alerts each setup once,
  * and the next successful write saves them all.
  */
+import { claimKey, claimedKeysOf } from '../dashboard/rules/claimed-keys.js';
 import type { KeyValueStore } from '../host/host.js';
 
 export const ALERTED_KEYS_KEY = 'watcherAlertedKeysV1';
@@ -26,14 +27,12 @@ export interface AlertedKeysOptions {
 }
 
 export function loadAlertedKeys(options: AlertedKeysOptions): AlertedKeys {
-  const keys: string[] = [];
+  let keys: string[] = [];
   try {
-    const stored: unknown = JSON.parse(options.store.getItem(ALERTED_KEYS_KEY) ?? '[]');
-    if (Array.isArray(stored)) for (const key of stored) if (typeof key === 'string') keys.push(key);
+    keys = claimedKeysOf(JSON.parse(options.store.getItem(ALERTED_KEYS_KEY) ?? '[]'), ALERTED_KEYS_KEPT);
   } catch {
     options.log('[Watcher] The alerted setups could not be read; starting with none');
   }
-  const known = new Set(keys);
   const save = (): void => {
     try {
       options.store.setItem(ALERTED_KEYS_KEY, JSON.stringify(keys));
@@ -44,10 +43,7 @@ export function loadAlertedKeys(options: AlertedKeysOptions): AlertedKeys {
   };
   return {
     claim(key) {
-      if (known.has(key)) return false;
-      known.add(key);
-      keys.push(key);
-      while (keys.length > ALERTED_KEYS_KEPT) known.delete(keys.shift() as string);
+      if (!claimKey(keys, key, ALERTED_KEYS_KEPT)) return false;
       save();
       return true;
     },
