@@ -70,7 +70,7 @@ describe('the preview strip beside a confirmed setup', () => {
       { type: 'sell', score: 5, indicators: { rsi: [45] } },
       { detail: 'Confirmed BUY 7/8 stands | Live preview 5/8 SELL on the open 5m candle', preview: '5/8' },
     ],
-    ['a neutral developing candle', { score: 0, indicators: { rsi: [50] } }, { detail: 'Confirmed BUY 7/8 stands | Live 2301.50 | Open 5m candle', preview: '0/8' }],
+    ['a neutral developing candle', { score: 0, indicators: { rsi: [50] } }, { detail: 'Confirmed BUY 7/8 stands | Live preview 0/8, no side | Live 2301.50', preview: '0/8' }],
   ])('%s: the same texts from the tick, the presentation and the pass, never "not confirmed"', (_label, live, expected) => {
     const h = start({ live });
     connectPrepared(h);

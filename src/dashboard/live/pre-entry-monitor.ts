@@ -214,9 +214,10 @@ export function previewStripTexts(t: Terminal): PreviewStripTexts | undefined {
   const standing = standingSetup(t);
   if (standing) {
     const confirmed = `Confirmed ${standing.direction.toUpperCase()} ${finite(standing.score) ? standing.score : '—'}/8 stands`;
-    const preview = liveType
-      ? `Live preview ${score} ${liveType.toUpperCase()} on the open ${minutes}m candle`
-      : `Live ${priceText} | Open ${minutes}m candle`;
+    // The preview part tells the same score as the "Developing Preview" figure.
+    let preview = `Live ${priceText} | Open ${minutes}m candle`;
+    if (liveType) preview = `Live preview ${score} ${liveType.toUpperCase()} on the open ${minutes}m candle`;
+    else if (finite(live?.score)) preview = `Live preview ${score}, no side | Live ${priceText}`;
     return { ...texts, look: standing.direction, label: LIVE_PREVIEW_LABEL, detail: `${confirmed} | ${preview}` };
   }
   if (liveType && live) {
