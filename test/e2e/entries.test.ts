@@ -9,6 +9,7 @@
  * Headless Chromium always reports its pages visible, so the test hides the page by
  * giving the document the hidden visibility state a browser reports for a background tab.
  */
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
@@ -16,6 +17,9 @@ import { devServerGuardsPlugin } from '../../scripts/dev-server-guards.js';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchChromium, newPage } from '../support/browser.js';
 import { PROJECT_ROOT } from '../support/page-server.js';
 import type { EntriesPageHook } from './entries-page.js';
+
+/** Where the screenshots go, when set. */
+const SHOTS = process.env['ORVANE_SHOTS'];
 
 // Wednesday 10:03 in New York: the gold market is open.
 const START_AT = Date.parse('2026-12-16T15:03:00Z');
@@ -120,6 +124,36 @@ describe('a confirmed setup in the browser', () => {
       await expect.poll(() => page.textContent('#entrySetupHint')).toMatch(/^ACTIVE 7\/8 — valid until /);
       expect(((await stored(page, 'strategyValidationJournalV1')) as unknown[]).length).toBe(1);
       expect(await page.evaluate(() => window.entriesPage.plays()), 'a restored entry is shown without an alert').toBe(0);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('Dismiss ends the banner and the strip\'s CONFIRMED and leaves the focus on the dismissed setup\'s row', async () => {
+    const opened = await newPage(browser, PHONE_VIEWPORT);
+    const { page } = opened;
+    try {
+      await open(page, START_AT);
+      await confirmSetup(page);
+      expect(await page.textContent('#summarySignal')).toBe('BUY CONFIRMED');
+      await page.focus('#dismissEntrySetupBtn');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.isHidden('#confirmedSignalAlert')).toBe(true);
+      expect(await page.textContent('#summarySignal')).toBe('WAIT');
+      expect(await page.textContent('#entrySetupHint')).toBe('DISMISSED 7/8 — historical setup details');
+      const key = ((await stored(page, 'entrySetupLogV1')) as { key: string }[])[0]?.key;
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-entry-key') ?? document.activeElement?.tagName ?? '');
+      expect(await focused()).toBe(key);
+      const passes = await page.evaluate(() => window.entriesPage.passes());
+      await expect.poll(() => page.evaluate(() => window.entriesPage.passes()), { timeout: 10_000 }).toBeGreaterThanOrEqual(passes + 2);
+      expect(await focused(), 'over later passes').toBe(key);
+      expect(await page.isHidden('#confirmedSignalAlert')).toBe(true);
+      // The keyboard goes on from there: Enter on the row keeps it under review.
+      await page.keyboard.press('Enter');
+      expect(await page.textContent('#entrySetupHint')).toBe('DISMISSED 7/8 — historical setup details');
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, 'dismissed-390x844.png') });
+      expect(await page.evaluate(() => window.entriesPage.plays())).toBe(1);
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();
