@@ -134,30 +134,21 @@ describe('a setup is announced once, ever', () => {
   const FIFTEEN_OPEN = lastCompletedOpen(NOW, FIFTEEN_MINUTES);
   const OTHER_TIMEFRAME = confirmedResult({ time: FIFTEEN_OPEN, setup: { direction: 'buy', entry: 2290, stop: 2286, target: 2298, rr: 2 } });
 
+  /** A new controller on the same store, less the keys `dropped`, connected on a hidden page. */
+  function reload(h: EntryHarness, dropped: string[]): { after: EntryHarness; clipsBefore: number } {
+    const store = Object.fromEntries(h.fake.store.data);
+    for (const key of dropped) delete store[key];
+    const after = start({ host: { store } });
+    after.fake.setPageHidden(true);
+    connectPrepared(after);
+    after.fake.clock.advance(3_000);
+    return { after, clipsBefore: 0 };
+  }
+
   /** Each case returns the harness to look at and how many clips had sounded before its last step. */
   it.each<[string, (h: EntryHarness) => { after: EntryHarness; clipsBefore: number }]>([
-    [
-      'a reload, then Market Data on again',
-      (h) => {
-        const after = start({ host: { store: Object.fromEntries(h.fake.store.data) } });
-        after.fake.setPageHidden(true);
-        connectPrepared(after);
-        after.fake.clock.advance(3_000);
-        return { after, clipsBefore: 0 };
-      },
-    ],
-    [
-      'a reload from a store that kept no announcements yet (the setup is in the log)',
-      (h) => {
-        const store = Object.fromEntries(h.fake.store.data);
-        delete store[ALERTED_SETUPS_KEY];
-        const after = start({ host: { store } });
-        after.fake.setPageHidden(true);
-        connectPrepared(after);
-        after.fake.clock.advance(3_000);
-        return { after, clipsBefore: 0 };
-      },
-    ],
+    ['a reload, then Market Data on again', (h) => reload(h, [])],
+    ['a reload from a store that kept no announcements yet (the setup is in the log)', (h) => reload(h, [ALERTED_SETUPS_KEY])],
     [
       'a reconnection whose bar moved the entry by a few cents',
       (h) => {
