@@ -331,7 +331,8 @@ describe('the controller tick', () => {
   });
 
   it('labels the live preview as separate while a confirmed result meets a ready preparation', async () => {
-    start({ engine: fakeIndicators(() => analysis(evaluation({ score: 7 }))) });
+    // The newest completed candle's result: a setup of a long-gone candle would be recorded as expired, not stand.
+    start({ engine: fakeIndicators(() => analysis(evaluation({ score: 7, time: lastCompletedOpen(NOW) }))) });
     click('refreshBtn');
     await settle();
     t.state.dailyPreparation = { bias: 'BULLISH', support: 1, resistance: 2, volatilitySuitable: true, volatilityRatio: 1, dataFresh: true, builtAt: NOW };

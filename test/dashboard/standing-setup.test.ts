@@ -87,6 +87,15 @@ describe('the preview strip beside a confirmed setup', () => {
     expect(said(h), 'five ticks on').toEqual(fromTick);
   });
 
+  it('without live data yet, the strip still says it is not the confirmed setup', () => {
+    const h = start();
+    connectPrepared(h);
+    h.fake.clock.advance(1_000);
+    expect(said(h)).toMatchObject({ label: LIVE_PREVIEW_LABEL, detail: 'Waiting for live XAU/USD price', preview: '—', banner: 'BUY CONFIRMED' });
+    h.click('dismissEntrySetupBtn');
+    expect(said(h)).toMatchObject({ label: 'WAITING FOR LIVE DATA', banner: '', summary: 'WAIT' });
+  });
+
   it('at the confirming close the pass that shows the banner redraws the strip, without the closed candle’s preview', () => {
     const h = start({ live: { type: 'buy', score: 5, indicators: { rsi: [55] } } });
     connectPrepared(h, analysis(evaluation({ tradeQualified: false, score: 5, time: SIGNAL_OPEN - FIVE_MINUTES })));

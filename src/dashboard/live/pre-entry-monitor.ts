@@ -251,7 +251,8 @@ export function renderPreviewStrip(t: Terminal): void {
   const texts = previewStripTexts(t);
   if (!texts || !state.liveCandle) {
     for (const name of ['active', 'buy', 'sell']) screen.state('preEntryStatus', name, false);
-    screen.text('preEntryLabel', 'WAITING FOR LIVE DATA');
+    // Beside a confirmed setup the strip still says that it is not that setup.
+    screen.text('preEntryLabel', standingSetup(t) ? LIVE_PREVIEW_LABEL : 'WAITING FOR LIVE DATA');
     screen.text('preEntryCountdown', '--:--');
     screen.text('signalRsi', '—');
     screen.text('signalScore', '—');
