@@ -70,7 +70,7 @@ describe('the preview strip beside a confirmed setup', () => {
       { type: 'sell', score: 5, indicators: { rsi: [45] } },
       { detail: 'Confirmed BUY 7/8 stands | Live preview 5/8 SELL on the open 5m candle', preview: '5/8' },
     ],
-    ['a neutral developing candle', { score: 0, indicators: { rsi: [50] } }, { detail: 'Confirmed BUY 7/8 stands | Live preview 0/8, no side | Live 2301.50', preview: '0/8' }],
+    ['a neutral developing candle', { score: 0, indicators: { rsi: [50] } }, { detail: 'Confirmed BUY 7/8 stands | Live preview 0/8, no side, on the open 5m candle', preview: '0/8' }],
   ])('%s: the same texts from the tick, the presentation and the pass, never "not confirmed"', (_label, live, expected) => {
     const h = start({ live });
     connectPrepared(h);
@@ -110,7 +110,7 @@ describe('the preview strip beside a confirmed setup', () => {
     h.t.actions.renderPass();
     expect(said(h)).toEqual({
       label: LIVE_PREVIEW_LABEL,
-      detail: 'Confirmed BUY 7/8 stands | Live 2301.50 | Open 5m candle',
+      detail: 'Confirmed BUY 7/8 stands | Open 5m candle',
       preview: '7/8',
       looks: ['buy'],
       banner: 'BUY CONFIRMED',

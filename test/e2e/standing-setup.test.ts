@@ -112,7 +112,16 @@ describe('the demo across the scripted confirming close', () => {
       await countPlays(page);
       await page.goto(terminal.url);
       await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
+      // Offline the scan spinner stands still beside "Connect market data to begin"; connected, it turns.
+      const spinning = () => page.evaluate(() => getComputedStyle(document.getElementById('scanSpinner') as HTMLElement).animationName);
+      await expect.poll(() => page.textContent('#autoScanStatusText')).toBe('Connect market data to begin');
+      expect(await spinning()).toBe('none');
+      if (SHOTS) {
+        mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: join(SHOTS, 'offline-390x844.png') });
+      }
       await connectIndependent(page);
+      await expect.poll(spinning, { timeout: 20_000 }).toBe('orvane-spin');
       await expect.poll(() => page.textContent('#preEntryLabel'), { timeout: 20_000 }).not.toBe('WAITING FOR LIVE DATA');
       expect(await bannerShown(page), 'not confirmed before the close').toBe(false);
       await sample(page);
@@ -145,7 +154,6 @@ describe('the demo across the scripted confirming close', () => {
 
       // Screenshots of the confirmed moment, at the three sizes.
       if (SHOTS) {
-        mkdirSync(SHOTS, { recursive: true });
         for (const [width, height] of [
           [390, 844],
           [844, 390],

@@ -214,10 +214,11 @@ export function previewStripTexts(t: Terminal): PreviewStripTexts | undefined {
   const standing = standingSetup(t);
   if (standing) {
     const confirmed = `Confirmed ${standing.direction.toUpperCase()} ${finite(standing.score) ? standing.score : '—'}/8 stands`;
-    // The preview part tells the same score as the "Developing Preview" figure.
-    let preview = `Live ${priceText} | Open ${minutes}m candle`;
+    // The preview part tells the same score as the "Developing Preview" figure; the price
+    // is left to the "Live" figure, which follows every tick.
+    let preview = `Open ${minutes}m candle`;
     if (liveType) preview = `Live preview ${score} ${liveType.toUpperCase()} on the open ${minutes}m candle`;
-    else if (finite(live?.score)) preview = `Live preview ${score}, no side | Live ${priceText}`;
+    else if (finite(live?.score)) preview = `Live preview ${score}, no side, on the open ${minutes}m candle`;
     return { ...texts, look: standing.direction, label: LIVE_PREVIEW_LABEL, detail: `${confirmed} | ${preview}` };
   }
   if (liveType && live) {
