@@ -71,10 +71,11 @@ async function countPlays(page: Page): Promise<void> {
   });
 }
 
-/** Samples what the strip, its figure, the banner and the summary strip say at every change. */
+/** Samples what the strip, its figure, the banner and the summary strip say at every pass, tick and change. */
 async function sample(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const ids = ['preEntryLabel', 'preEntryDetail', 'signalScore', 'confirmedSignalAlert', 'summarySignal'];
+    // The sampled texts, and what changes at every rendering pass (the scanner's seconds) and every tick (the live figure).
+    const ids = ['preEntryLabel', 'preEntryDetail', 'signalScore', 'confirmedSignalAlert', 'summarySignal', 'scanSecondsText', 'signalLivePrice'];
     const text = (id: string): string => document.getElementById(id)?.textContent ?? '';
     const banner = document.getElementById('confirmedSignalAlert') as HTMLElement;
     window.samples = [];
