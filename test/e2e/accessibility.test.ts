@@ -219,6 +219,7 @@ describe('less motion asked for', () => {
     byId('entrySetupCard').classList.add('is-alert-sell');
     byId('fcard-trend').classList.add('is-evaluating');
     byId('eval-trend').classList.add('is-evaluating');
+    byId('scanSpinner').classList.add('is-running');
     const style = (id: string): CSSStyleDeclaration => getComputedStyle(byId(id));
     // The sweep moves a highlight from card to card: it shows as the swept card looking
     // different from its resting neighbour.
