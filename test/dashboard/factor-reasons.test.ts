@@ -201,9 +201,11 @@ describe('the reason of each factor', () => {
 });
 
 describe('the gates of the result', () => {
-  it('lists every checkpoint, then the levels check, with pass or fail and the record figures', () => {
+  it('lists the gates a confirmation needs, then the descriptive checks, with pass or fail and the record figures', () => {
     const gates = gateReasons(trend);
-    expect(gates.map((gate) => gate.key)).toEqual([...Object.keys(trend.checkpointChecks), 'validPriceLevels']);
+    const required = ['minimumScore', 'candleClosed', 'dataFresh', 'validPriceLevels'];
+    expect(gates.map((gate) => gate.key)).toEqual([...required, ...Object.keys(trend.checkpointChecks).filter((key) => !required.includes(key))]);
+    expect(gates.filter((gate) => gate.required).map((gate) => gate.key)).toEqual(required);
     for (const gate of gates) {
       const passed = (trend.checkpointChecks as unknown as Record<string, boolean>)[gate.key] ?? (trend.hardGates as unknown as Record<string, boolean>)[gate.key];
       expect(gate.passed, gate.key).toBe(passed);

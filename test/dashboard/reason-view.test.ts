@@ -64,8 +64,11 @@ describe('reasons on screen', () => {
       expect(text(`fscore-${factor}`)).toMatch(/^Score: [01]\/1$/);
     }
     const rows = [...dom.byId('gateReasonList').children].map((row) => row.textContent ?? '');
-    expect(rows).toHaveLength(12);
-    expect(rows[0]).toMatch(/^(PASS|FAIL)6\/8 completed score\d\/8 — needs 6\/8$/);
+    expect(rows).toHaveLength(14);
+    expect(rows[0]).toBe('Required to confirm');
+    expect(rows[1]).toMatch(/^(PASS|FAIL)6\/8 completed score\d\/8 — needs 6\/8$/);
+    expect(rows[5]).toBe('Also checked, not required to confirm');
+    expect(rows.slice(6).every((row) => /^(YES|NO)/.test(row))).toBe(true);
   });
 
   it('gives the rule alone before any result', () => {

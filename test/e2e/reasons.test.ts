@@ -114,8 +114,11 @@ describe('reasons and connect at start', () => {
     await page.keyboard.press('Space');
     await expect.poll(() => visible(page, 'gateReasonList')).toBe(true);
     const rows = await page.$$eval('#gateReasonList li', (items) => items.map((item) => item.textContent ?? ''));
-    expect(rows).toHaveLength(12);
-    expect(rows[0]).toMatch(/^(PASS|FAIL)6\/8 completed score\d\/8 — needs 6\/8$/);
+    expect(rows).toHaveLength(14);
+    expect(rows[0]).toBe('Required to confirm');
+    expect(rows[1]).toMatch(/^(PASS|FAIL)6\/8 completed score\d\/8 — needs 6\/8$/);
+    expect(rows[5]).toBe('Also checked, not required to confirm');
+    expect(rows.slice(6).every((row) => /^(YES|NO)/.test(row))).toBe(true);
     await shoot(page, 'reason-row', async (p) => {
       await p.evaluate(() => document.getElementById('ereason-rsi')?.scrollIntoView({ block: 'start' }));
     });

@@ -84,6 +84,8 @@ export interface GateReason {
   readonly caption: string;
   readonly passed: boolean;
   readonly figure: string;
+  /** One of the gates a confirmation needs; the other checks only describe the result. */
+  readonly required: boolean;
 }
 
 export const NO_EVALUATION_TEXT = 'Waiting for the first completed evaluation';
@@ -318,23 +320,30 @@ function gateFigure(key: string, current: ReasonEvaluation): string {
   }
 }
 
+/** The gates a result must pass to be confirmed; the checkpoints beside them describe it. */
+const REQUIRED_GATES: ReadonlySet<string> = new Set(['minimumScore', 'candleClosed', 'dataFresh', 'validPriceLevels']);
+
 /**
- * The gates of the completed result: its checkpoints in their order, then any hard gate
- * they do not name (the levels check); a short result lists its gates as they are.
+ * The gates of the completed result: first the gates a confirmation needs, in the record's
+ * order, then the descriptive checkpoints they do not name. A checkpoint that fails beside
+ * a confirmed setup is not a contradiction, so the screen keeps the two kinds apart. A
+ * short result lists its gates as they are.
  */
 export function gateReasons(current: ReasonEvaluation | undefined): GateReason[] {
   if (!current) return [];
   const rows = new Map<string, boolean>();
-  for (const record of [current.checkpointChecks, current.hardGates]) {
+  for (const record of [current.hardGates, current.checkpointChecks]) {
     if (!record) continue;
     for (const [key, passed] of Object.entries(record)) {
       if (!rows.has(key) && typeof passed === 'boolean') rows.set(key, passed);
     }
   }
-  return [...rows].map(([key, passed]) => ({
+  const gates = [...rows].map(([key, passed]) => ({
     key,
     caption: EXTRA_GATE_CAPTIONS[key] ?? gateCaption(key),
     passed,
     figure: gateFigure(key, current),
+    required: REQUIRED_GATES.has(key),
   }));
+  return [...gates.filter((gate) => gate.required), ...gates.filter((gate) => !gate.required)];
 }

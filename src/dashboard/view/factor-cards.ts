@@ -55,26 +55,42 @@ export function renderFactorCards(
   renderGateReasons(screen, current);
 }
 
-/** The gates of the completed result, one row each: pass or fail, caption, figure. */
+const GATE_GROUPS = [
+  { required: true, heading: 'Required to confirm', marks: ['PASS', 'FAIL'] },
+  { required: false, heading: 'Also checked, not required to confirm', marks: ['YES', 'NO'] },
+] as const;
+
+/**
+ * The gates of the completed result, one row each: mark, caption, figure. The gates a
+ * confirmation needs say PASS or FAIL; the descriptive checks under them say YES or NO in
+ * a muted mark, so a failed check beside a confirmed setup does not read as a failed gate.
+ */
 function renderGateReasons(screen: Screen, current: ReasonEvaluation | undefined): void {
   const gates = gateReasons(current);
   if (gates.length === 0) {
     screen.fill(GATE_LIST, [{ tag: 'li', className: 'gate-row gate-empty', text: 'No completed result yet' }]);
     return;
   }
-  screen.fill(
-    GATE_LIST,
-    gates.map((gate) => ({
-      tag: 'li',
-      className: 'gate-row',
-      attrs: { 'data-gate': gate.key },
-      children: [
-        { className: 'gate-mark', states: [gate.passed ? 'pass' : 'fail'], text: gate.passed ? 'PASS' : 'FAIL' },
-        { className: 'gate-caption', text: gate.caption },
-        ...(gate.figure ? [{ className: 'gate-figure', text: gate.figure }] : []),
-      ],
-    })),
-  );
+  const rows: NodeSpec[] = [];
+  for (const group of GATE_GROUPS) {
+    const members = gates.filter((gate) => gate.required === group.required);
+    if (members.length === 0) continue;
+    rows.push({ tag: 'li', className: 'gate-group', text: group.heading });
+    for (const gate of members) {
+      const state = group.required ? (gate.passed ? 'pass' : 'fail') : 'note';
+      rows.push({
+        tag: 'li',
+        className: 'gate-row',
+        attrs: { 'data-gate': gate.key },
+        children: [
+          { className: 'gate-mark', states: [state], text: gate.passed ? group.marks[0] : group.marks[1] },
+          { className: 'gate-caption', text: gate.caption },
+          ...(gate.figure ? [{ className: 'gate-figure', text: gate.figure }] : []),
+        ],
+      });
+    }
+  }
+  screen.fill(GATE_LIST, rows);
 }
 
 /** The list of the result's gates under the evaluation list. */
