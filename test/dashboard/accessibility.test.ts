@@ -197,3 +197,20 @@ describe('the charts’ text alternatives', () => {
     expect(dom.byId('priceCanvas').getAttribute('role')).toBe('img');
   });
 });
+
+describe('scrolling a card into view', () => {
+  it.each([
+    [false, 'smooth'],
+    [true, 'auto'],
+  ])('with less motion asked for: %s, glides %s', (lessMotion, behavior) => {
+    const calls: ScrollIntoViewOptions[] = [];
+    const node = dom.byId('entrySetupCard');
+    node.scrollIntoView = (options?: boolean | ScrollIntoViewOptions) => {
+      if (typeof options === 'object') calls.push(options);
+    };
+    const view = node.ownerDocument.defaultView as unknown as { matchMedia: (query: string) => { matches: boolean } };
+    view.matchMedia = (query) => ({ matches: lessMotion && query === '(prefers-reduced-motion: reduce)' });
+    dom.screen.scrollIntoView('entrySetupCard');
+    expect(calls).toEqual([{ behavior, block: 'nearest' }]);
+  });
+});

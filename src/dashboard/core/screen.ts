@@ -28,7 +28,7 @@ export interface Screen {
    * textContent. Nothing is touched when the description equals the last one written.
    */
   fill(id: string, nodes: readonly NodeSpec[]): void;
-  /** Scrolls element `id` smoothly to the nearest edge of the view, when it is not in view. */
+  /** Scrolls element `id` to the nearest edge of the view, when it is not in view: smoothly unless less motion is asked for. */
   scrollIntoView(id: string): void;
 }
 
@@ -114,7 +114,10 @@ export function createScreen(doc: Document): Screen {
     },
     scrollIntoView(id) {
       const node = el(id);
-      if (node && typeof node.scrollIntoView === 'function') node.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+      if (!node || typeof node.scrollIntoView !== 'function') return;
+      // A reader who asked for less motion gets the jump without the glide.
+      const lessMotion = doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+      node.scrollIntoView({ behavior: lessMotion ? 'auto' : 'smooth', block: 'nearest' });
     },
   };
 }
