@@ -30,10 +30,21 @@ afterEach(async () => {
   await dom.cleanup();
 });
 
-/** A chart library that only records the result curves it is asked to draw. */
-function curveRecorder(): ChartRendererLibrary & { curves: ResultCurveData[] } {
+/** A chart library that only records the result curves it is asked to draw, and on which surface. */
+function curveRecorder(): ChartRendererLibrary & { curves: ResultCurveData[]; surfaces: string[] } {
   const curves: ResultCurveData[] = [];
-  return { curves, drawPriceChart() {}, drawRSIChart() {}, drawMACDChart() {}, drawResultCurve: (_canvas, data) => curves.push(data) };
+  const surfaces: string[] = [];
+  return {
+    curves,
+    surfaces,
+    drawPriceChart() {},
+    drawRSIChart() {},
+    drawMACDChart() {},
+    drawResultCurve: (canvas, data) => {
+      curves.push(data);
+      surfaces.push((canvas as HTMLCanvasElement).id);
+    },
+  };
 }
 
 function start(engine = fakeIndicators(), charts?: ChartRendererLibrary): void {
@@ -238,6 +249,57 @@ describe('the running-result curve', () => {
     typeCost('0.5');
     expect(charts.curves).toHaveLength(2);
     expect(charts.curves[1]?.after?.[0]).toBeCloseTo(1.75, 12);
+  });
+
+  it('draws the live journal apart, its timeframes together by signal time, once, with its own words', () => {
+    start(fakeIndicators(), curveRecorder());
+    const charts = t.libs.ChartRenderer as ReturnType<typeof curveRecorder>;
+    // Risk 4 on each, so a cost of 0.4 is 0.1 R; the zero-risk win is refused after costs.
+    t.state.validationJournal = [
+      record('15min', 'WIN', 1),
+      record('5min', 'LOSS', 2),
+      record('5min', 'AMBIGUOUS', 3),
+      record('5min', 'OPEN', 4),
+      { ...record('60min', 'WIN', 5), stop: 2300 },
+    ];
+    typeCost('0.4');
+    updateModernTerminalUI(t);
+    updateModernTerminalUI(t);
+    expect(charts.surfaces, 'drawn once, on its own surface; no history is held').toStrictEqual(['validationJournalCurveCanvas']);
+    expect(charts.curves.map((curve) => [[...curve.before], [...(curve.after ?? [])].map((v) => Number(v?.toFixed(4)))])).toStrictEqual([
+      [
+        [2, 1, 1, 3],
+        [1.9, 0.8, 0.7, 0.7],
+      ],
+    ]);
+    expect(dom.byId('validationJournalCurve').hidden).toBe(false);
+    expect(dom.byId('validationCurve').hidden).toBe(true);
+    expect(dom.byId('validationJournalCurveCanvas').getAttribute('aria-label')).toBe(
+      'Live journal: +3.00 R before costs, +0.70 R after costs over 4 signals',
+    );
+    expect(dom.byId('validationJournalStats').querySelector('.vr-refused')?.textContent).toBe(
+      '1 without a known risk left out of the figures after costs',
+    );
+
+    // A record resolved: drawn again with it.
+    const open = t.state.validationJournal[3] as JournalRecord;
+    open.status = 'LOSS';
+    updateModernTerminalUI(t);
+    expect(charts.surfaces).toHaveLength(2);
+    expect(charts.curves[1]?.before).toStrictEqual([2, 1, 1, 0, 2]);
+    expect(dom.byId('validationJournalCurveCanvas').getAttribute('aria-label')).toBe(
+      'Live journal: +2.00 R before costs, \u22120.40 R after costs over 5 signals',
+    );
+  });
+
+  it('leaves the live journal\'s curve hidden while none of its signals is resolved', () => {
+    start(fakeIndicators(), curveRecorder());
+    for (const journal of [[], [record('5min', 'OPEN', 1), record('15min', 'OPEN', 2)]]) {
+      t.state.validationJournal = journal;
+      updateModernTerminalUI(t);
+      expect(dom.byId('validationJournalCurve').hidden).toBe(true);
+    }
+    expect((t.libs.ChartRenderer as ReturnType<typeof curveRecorder>).surfaces).toStrictEqual([]);
   });
 
   it('is hidden while no signal of the history is resolved', () => {

@@ -8,6 +8,7 @@ import { fmtPercent, fmtR } from '../../src/dashboard/rules/format.js';
 import type { JournalRecord } from '../../src/dashboard/rules/records.js';
 import {
   cumulativeResult,
+  journalCurve,
   journalOutcome,
   journalTallies,
   replayedOutcomes,
@@ -258,5 +259,41 @@ describe('cumulativeResult', () => {
     );
     expect(curve.before).toStrictEqual([2, 1, 1, 0]);
     expect(curve.after.map((value) => Number(value.toFixed(4)))).toStrictEqual([1.875, 0.75, 0.625, 0.625]);
+  });
+});
+
+describe('journalCurve', () => {
+  it('runs over every known timeframe together by signal time, open and unknown records left out, a zero-risk one flat after costs', () => {
+    // Risk 2300 − 2296 = 4, so a cost of 0.4 takes c = 0.1 R off each costed signal.
+    const zeroRisk = { ...journalRecord('60min', 'WIN', 5), stop: 2300 };
+    const journal = [
+      journalRecord('5min', 'LOSS', 2),
+      zeroRisk,
+      journalRecord('15min', 'WIN', 1),
+      journalRecord('5min', 'OPEN', 4),
+      journalRecord('2min', 'WIN', 3),
+      journalRecord('5min', 'AMBIGUOUS', 3),
+    ];
+    const curve = journalCurve(journal, 0.4);
+    // Oldest first: win +2 (1.9), loss −1 (−1.1), ambiguous 0 (−0.1), the zero-risk win +2 (refused after costs).
+    expect(curve.before).toStrictEqual([2, 1, 1, 3]);
+    expect(curve.after.map((value) => Number(value.toFixed(4)))).toStrictEqual([1.9, 0.8, 0.7, 0.7]);
+    expect(journal.map((record) => record.key), 'the journal itself is left in its order').toStrictEqual([
+      '5min|2|buy',
+      '60min|5|buy',
+      '15min|1|buy',
+      '5min|4|buy',
+      '2min|3|buy',
+      '5min|3|buy',
+    ]);
+    // Its last totals are the sums of the journal's tallies.
+    const tallies = journalTallies(journal, 0.4);
+    const sum = (pick: (tally: OutcomeTally) => number): number => tallies.reduce((total, { tally }) => total + pick(tally), 0);
+    expect(sum((tally) => (tally.averageR ?? 0) * tally.resolved)).toBeCloseTo(3, 12);
+    expect(sum((tally) => (tally.averageAfterCostsR ?? 0) * tally.costed)).toBeCloseTo(0.7, 12);
+  });
+
+  it('is empty for a journal without a resolved record', () => {
+    expect(journalCurve([journalRecord('5min', 'OPEN', 1)], 0.3)).toStrictEqual({ before: [], after: [] });
   });
 });

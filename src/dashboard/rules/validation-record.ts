@@ -240,6 +240,18 @@ export function journalTallies(journal: readonly JournalRecord[], cost = 0): Tim
   return tallies;
 }
 
+/**
+ * The live journal's running result: the records of every timeframe the terminal knows
+ * (those the tallies count) together, oldest signal first, so its last totals are the sums
+ * of all the journal's tallies. Results in R compare across timeframes, each signal
+ * being measured by its own risk.
+ */
+export function journalCurve(journal: readonly JournalRecord[], cost = 0): CumulativeResult {
+  const known = new Set<string>(TIMEFRAMES.map(({ code }) => code));
+  const records = journal.filter((record) => known.has(record.timeframe)).sort((a, b) => a.time - b.time);
+  return cumulativeResult(records.map(journalOutcome), cost);
+}
+
 /** What the record reads of a journal record: its outcome, ratio, risk, score and side. */
 export function journalOutcome(record: JournalRecord): JudgedOutcome {
   return { outcome: record.status, rr: record.rr, risk: Math.abs(record.price - record.stop), score: record.score, side: record.type };

@@ -2,8 +2,8 @@
  * The Validation record card: how the strategy's confirmed signals have ended, from the
  * live journal (per timeframe) and from the signals the replay confirms in the history
  * on screen, each judged by the later candles with the journal's rule; before and after
- * the trader's cost per trade, split by score and side, and the history's running result
- * as a small curve. The figures are counted in rules/validation-record.ts; this only
+ * the trader's cost per trade, split by score and side, and the running result of each
+ * (the journal's timeframes together) as a small curve. The figures are counted in rules/validation-record.ts; this only
  * writes them out and keeps the cost setting.
  *
  * Drawn on every rendering pass, so a journal loaded at start-up or resolved by a refresh
@@ -31,6 +31,7 @@ import {
 } from '../rules/trade-cost.js';
 import {
   historyFigures,
+  journalCurve,
   journalTallies,
   type CumulativeResult,
   type HistoryFigures,
@@ -47,6 +48,8 @@ export const TRADE_COST_INPUT = 'tradeCostInput';
 export const TRADE_COST_STATUS = 'tradeCostStatus';
 export const RESULT_CURVE_BOX = 'validationCurve';
 export const RESULT_CURVE_CANVAS = 'validationCurveCanvas';
+export const JOURNAL_CURVE_BOX = 'validationJournalCurve';
+export const JOURNAL_CURVE_CANVAS = 'validationJournalCurveCanvas';
 
 function figure(caption: string, value: string, states: readonly string[] = []): NodeSpec {
   return {
@@ -186,39 +189,59 @@ function historyFiguresOf(signals: readonly ReplayedSignal[], candles: readonly 
   return figures;
 }
 
-// The journal's tallies, by the journal list. The list grows in place and its records
-// only ever leave "OPEN", so its length and its open count tell whether it changed.
-const journalCache = new WeakMap<readonly JournalRecord[], { signature: string; tallies: TimeframeTally[] }>();
+/** What the card shows of the live journal: the tallies per timeframe and the running total. */
+interface JournalFigures {
+  tallies: TimeframeTally[];
+  curve: CumulativeResult;
+}
 
-function journalTalliesOf(journal: readonly JournalRecord[], cost: number): TimeframeTally[] {
+// The journal's figures, by the journal list. The list grows in place and its records
+// only ever leave "OPEN", so its length and its open count tell whether it changed.
+const journalCache = new WeakMap<readonly JournalRecord[], { signature: string; figures: JournalFigures }>();
+
+function journalFiguresOf(journal: readonly JournalRecord[], cost: number): JournalFigures {
   let open = 0;
   for (const record of journal) if (record.status === 'OPEN') open += 1;
   const signature = `${journal.length}|${open}|${cost}`;
   const known = journalCache.get(journal);
-  if (known && known.signature === signature) return known.tallies;
-  const tallies = journalTallies(journal, cost);
-  journalCache.set(journal, { signature, tallies });
-  return tallies;
+  if (known && known.signature === signature) return known.figures;
+  const figures = { tallies: journalTallies(journal, cost), curve: journalCurve(journal, cost) };
+  journalCache.set(journal, { signature, figures });
+  return figures;
 }
 
-/** The curve's text alternative: the final totals in words. */
-export function resultCurveText(curve: CumulativeResult): string {
+export const HISTORY_CURVE_SUBJECT = 'Cumulative result';
+export const JOURNAL_CURVE_SUBJECT = 'Live journal';
+
+/** A curve's text alternative: what it counts, then the final totals in words. */
+export function resultCurveText(curve: CumulativeResult, subject = HISTORY_CURVE_SUBJECT): string {
   const count = curve.before.length;
   const last = (values: readonly number[]): string => fmtR(values[values.length - 1]);
-  return `Cumulative result: ${last(curve.before)} before costs, ${last(curve.after)} after costs over ${count} ${count === 1 ? 'signal' : 'signals'}`;
+  return `${subject}: ${last(curve.before)} before costs, ${last(curve.after)} after costs over ${count} ${count === 1 ? 'signal' : 'signals'}`;
 }
 
 // What each curve surface last showed, and at which size: a pass redraws it only when
 // its figures or its box changed (the box does on a resize or a turn of the phone).
 const drawnCurves = new WeakMap<object, { curve: CumulativeResult; width: number; height: number }>();
 
-function renderResultCurve(t: Terminal, curve: CumulativeResult | undefined): void {
+/** Where a curve goes on the card and what its words say it counts. */
+interface CurvePlace {
+  box: string;
+  canvas: string;
+  subject: string;
+}
+
+const HISTORY_CURVE: CurvePlace = { box: RESULT_CURVE_BOX, canvas: RESULT_CURVE_CANVAS, subject: HISTORY_CURVE_SUBJECT };
+const JOURNAL_CURVE: CurvePlace = { box: JOURNAL_CURVE_BOX, canvas: JOURNAL_CURVE_CANVAS, subject: JOURNAL_CURVE_SUBJECT };
+
+/** Shows a curve while it has a resolved signal, with its words, and paints it when it changed. */
+function renderResultCurve(t: Terminal, place: CurvePlace, curve: CumulativeResult | undefined): void {
   const { screen } = t;
   const shown = curve !== undefined && curve.before.length > 0;
-  screen.show(RESULT_CURVE_BOX, shown);
-  const canvas = screen.el<HTMLCanvasElement>(RESULT_CURVE_CANVAS);
+  screen.show(place.box, shown);
+  const canvas = screen.el<HTMLCanvasElement>(place.canvas);
   if (!shown || !canvas) return;
-  const text = resultCurveText(curve);
+  const text = resultCurveText(curve, place.subject);
   if (canvas.getAttribute('aria-label') !== text) canvas.setAttribute('aria-label', text);
   const draw = t.libs.ChartRenderer?.drawResultCurve;
   if (!draw) return;
@@ -234,23 +257,26 @@ function renderResultCurve(t: Terminal, curve: CumulativeResult | undefined): vo
 export function renderValidationCard(t: Terminal): void {
   const { screen, state: s } = t;
   const cost = s.tradeCost;
-  const journal = journalTalliesOf(s.validationJournal, cost);
+  const journal = journalFiguresOf(s.validationJournal, cost);
   screen.fill(
     'validationJournalStats',
-    journal.length > 0 ? journal.map(({ timeframe, tally, split }) => tallyNodes(timeframeLabel(timeframe), tally, split)) : EMPTY,
+    journal.tallies.length > 0
+      ? journal.tallies.map(({ timeframe, tally, split }) => tallyNodes(timeframeLabel(timeframe), tally, split))
+      : EMPTY,
   );
+  renderResultCurve(t, JOURNAL_CURVE, journal.curve);
 
   // The replayed signals belong to the evaluation on screen; without one (before the
   // first refresh, after a timeframe change) there is no history to judge.
   if (!s.analysis || s.candles.length === 0) {
     screen.fill('validationHistoryStats', EMPTY);
-    renderResultCurve(t, undefined);
+    renderResultCurve(t, HISTORY_CURVE, undefined);
     return;
   }
   const figures = historyFiguresOf(s.replayedSignals, s.candles, cost);
   const label = `${timeframeLabel(selectedTimeframe(t))} · ${s.candles.length} candles`;
   screen.fill('validationHistoryStats', [tallyNodes(label, figures.tally, figures.split)]);
-  renderResultCurve(t, figures.curve);
+  renderResultCurve(t, HISTORY_CURVE, figures.curve);
 }
 
 type CostContext = Pick<Terminal, 'state' | 'host' | 'screen'>;
