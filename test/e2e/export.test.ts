@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENTRY_LOG_KEY, VALIDATION_JOURNAL_KEY } from '../../src/dashboard/entries/entry-store.js';
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchChromium, newPage, type OpenedPage } from '../support/browser.js';
+import { PHONE_VIEWPORT, SCREENSHOT_SIZES, launchChromium, newPage, type OpenedPage } from '../support/browser.js';
 import { startPageServer, type PageServer } from '../support/page-server.js';
 
 const SHOTS_DIR = process.env['ORVANE_SHOTS_DIR'] ?? mkdtempSync(join(tmpdir(), 'orvane-export-'));
@@ -122,12 +122,7 @@ describe('Export CSV in the browser', () => {
     }
   });
 
-  const SIZES = [
-    { name: 'phone', ...PHONE_VIEWPORT },
-    { name: 'phone-landscape', width: PHONE_VIEWPORT.height, height: PHONE_VIEWPORT.width },
-    { name: 'desktop', ...DESKTOP_VIEWPORT },
-  ];
-  it.each(SIZES)('puts each button at the end of its heading line ($name, $width×$height)', async ({ name, width, height }) => {
+  it.each(SCREENSHOT_SIZES)('puts each button at the end of its heading line ($name, $width×$height)', async ({ name, width, height }) => {
     const opened = await openTerminal({ width, height }, STORED);
     const { page } = opened;
     try {

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTerminal, type RunningTerminal } from '../../scripts/start.js';
 import { connectIndependent } from '../support/api-setup.js';
 import { VALIDATION_JOURNAL_KEY } from '../../src/dashboard/entries/entry-store.js';
-import { DESKTOP_VIEWPORT, launchChromium, newPage, PHONE_VIEWPORT, type OpenedPage } from '../support/browser.js';
+import { launchChromium, newPage, PHONE_VIEWPORT, SCREENSHOT_SIZES, type OpenedPage } from '../support/browser.js';
 
 const SHOTS_DIR = process.env['ORVANE_SHOTS_DIR'] ?? mkdtempSync(join(tmpdir(), 'orvane-validation-'));
 
@@ -192,12 +192,7 @@ describe('the live journal\'s curve in the browser', () => {
     }
   });
 
-  const SIZES = [
-    { name: 'phone', ...PHONE_VIEWPORT },
-    { name: 'phone-landscape', width: PHONE_VIEWPORT.height, height: PHONE_VIEWPORT.width },
-    { name: 'desktop', ...DESKTOP_VIEWPORT },
-  ];
-  it.each(SIZES)('lays both curves out inside the card ($name, $width×$height)', async ({ name, width, height }) => {
+  it.each(SCREENSHOT_SIZES)('lays both curves out inside the card ($name, $width×$height)', async ({ name, width, height }) => {
     const opened = await openWithJournal({ width, height }, '0.3');
     const { page } = opened;
     try {

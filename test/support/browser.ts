@@ -18,6 +18,13 @@ export const CHROMIUM_ARGS = [
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 
+/** The sizes a screen is looked at in: a phone upright and on its side, and a desktop, each named for its screenshots. */
+export const SCREENSHOT_SIZES = [
+  { name: 'phone', ...PHONE_VIEWPORT },
+  { name: 'phone-landscape', width: PHONE_VIEWPORT.height, height: PHONE_VIEWPORT.width },
+  { name: 'desktop', ...DESKTOP_VIEWPORT },
+] as const;
+
 /** Path of the Chromium binary, or null when none is installed. */
 export function findChromium(): string | null {
   const fromEnv = process.env['CHROMIUM_PATH'];
