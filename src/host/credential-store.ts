@@ -663,12 +663,16 @@ function openDatabase(
   });
 }
 
+/** One entry of the key store (the generated key or the passphrase lock), read on its own. */
+function readKeyEntry(connection: Connection, id: string): Promise<unknown> {
+  return connection.use((db) =>
+    request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(id) as IDBRequest<unknown>),
+  );
+}
+
 function idbKeyStore(connection: Connection): KeyStore {
   return {
-    get: () =>
-      connection.use((db) =>
-        request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(WRAPPING_KEY_ID) as IDBRequest<unknown>),
-      ),
+    get: () => readKeyEntry(connection, WRAPPING_KEY_ID),
     putIfAbsent: (candidate) =>
       // Read and write in one transaction, so two tabs starting together agree on one key.
       connection.use(
@@ -693,10 +697,7 @@ function idbKeyStore(connection: Connection): KeyStore {
 
 function idbLockStore(connection: Connection): LockStore {
   return {
-    get: () =>
-      connection.use((db) =>
-        request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(LOCK_ID) as IDBRequest<unknown>),
-      ),
+    get: () => readKeyEntry(connection, LOCK_ID),
     commit: (change) =>
       // One transaction over both stores: a half re-sealed set of values never reaches disk.
       connection.use(
