@@ -34,25 +34,55 @@ export interface SharedStreams {
   report(): SharedStreamsReport;
 }
 
-/** One provider's shared stream: who listens, the key it runs on and its last status. */
-function createFanOut<S>(isUp: (status: S) => boolean) {
+/**
+ * One provider's shared stream: who listens, the connection it runs on (`H`, held while
+ * open or opening), its key and its last status. `disconnect` closes the library's stream.
+ */
+function createFanOut<S, H>(isUp: (status: S) => boolean, disconnect: () => void) {
   const listeners = new Map<object, Listener<S>>();
   let key: string | undefined;
   let lastStatus: S | undefined;
   let up = false;
+  let held: H | null = null;
+  const closed = (): void => {
+    key = undefined;
+    up = false;
+    lastStatus = undefined;
+    held = null;
+  };
   return {
     listeners,
-    /** The stream can be joined: it runs (or is opening) on this key. */
-    joinable: (withKey: string): boolean => key === withKey && up,
-    opening(withKey: string) {
+    held: (): H | null => held,
+    /**
+     * Joins `owner` to the stream when it runs (or is opening) on `withKey`, telling it the
+     * last status; otherwise (re)opens it for all through `open`.
+     */
+    join(owner: object, listener: Listener<S>, withKey: string, open: () => H): H {
+      listeners.set(owner, listener);
+      if (held !== null && key === withKey && up) {
+        if (lastStatus !== undefined) listener.onStatus?.(lastStatus);
+        return held;
+      }
       key = withKey;
       up = true;
       lastStatus = undefined;
+      try {
+        held = open();
+      } catch (error) {
+        closed();
+        throw error;
+      }
+      return held;
     },
-    closed() {
-      key = undefined;
-      up = false;
-      lastStatus = undefined;
+    /** A start that failed leaves nothing to join, unless a newer one has replaced it. */
+    failed(connection: H) {
+      if (held === connection) closed();
+    },
+    /** `owner` leaves; the stream closes when the last one has left. */
+    leave(owner: object) {
+      if (!listeners.delete(owner) || listeners.size > 0) return;
+      closed();
+      disconnect();
     },
     tick(tick: LiveTick) {
       for (const listener of [...listeners.values()]) listener.onTick?.(tick);
@@ -62,91 +92,50 @@ function createFanOut<S>(isUp: (status: S) => boolean) {
       up = isUp(status);
       for (const listener of [...listeners.values()]) listener.onStatus?.(status);
     },
-    replay(listener: Listener<S>) {
-      if (lastStatus !== undefined) listener.onStatus?.(lastStatus);
-    },
   };
 }
 
 export function shareStreams(library: DataSources): SharedStreams {
-  const twelve = createFanOut<LiveStatus>((status) => status.transportConnected === true);
-  const ultra = createFanOut<UltraStatus>((status) => status.state === 'live' || status.state === 'authorizing');
-  let twelveSocket: SocketLike | null = null;
-  let ultraConnection: Promise<UltraConnection> | null = null;
-
-  const leaveTwelve = (owner: object): void => {
-    if (!twelve.listeners.delete(owner) || twelve.listeners.size > 0) return;
-    twelve.closed();
-    twelveSocket = null;
-    library.disconnectTwelveDataLivePrice();
-  };
-  const leaveUltra = (owner: object): void => {
-    if (!ultra.listeners.delete(owner) || ultra.listeners.size > 0) return;
-    ultra.closed();
-    ultraConnection = null;
-    library.disconnectTradingViewUltra();
-  };
+  const twelve = createFanOut<LiveStatus, SocketLike>(
+    (status) => status.transportConnected === true,
+    () => library.disconnectTwelveDataLivePrice(),
+  );
+  const ultra = createFanOut<UltraStatus, Promise<UltraConnection>>(
+    (status) => status.state === 'live' || status.state === 'authorizing',
+    () => library.disconnectTradingViewUltra(),
+  );
 
   return {
     view(): DataSources {
       const owner = {};
       return {
         ...library,
-        connectTwelveDataLivePrice(apiKey, onPrice, onStatus) {
-          const listener: Listener<LiveStatus> = { onTick: onPrice, onStatus };
-          twelve.listeners.set(owner, listener);
-          if (twelveSocket && twelve.joinable(apiKey)) {
-            twelve.replay(listener);
-            return twelveSocket;
-          }
-          twelve.opening(apiKey);
-          try {
-            twelveSocket = library.connectTwelveDataLivePrice(
+        connectTwelveDataLivePrice: (apiKey, onPrice, onStatus) =>
+          twelve.join(owner, { onTick: onPrice, onStatus }, apiKey, () =>
+            library.connectTwelveDataLivePrice(
               apiKey,
               (tick) => twelve.tick(tick),
               (status) => twelve.status(status),
+            ),
+          ),
+        disconnectTwelveDataLivePrice: () => twelve.leave(owner),
+        connectTradingViewUltra: (apiKey, onQuote, onStatus) =>
+          ultra.join(owner, { onTick: onQuote, onStatus }, apiKey, () => {
+            const started = library.connectTradingViewUltra(
+              apiKey,
+              (tick) => ultra.tick(tick),
+              (status) => ultra.status(status),
             );
-          } catch (error) {
-            twelve.closed();
-            twelveSocket = null;
-            throw error;
-          }
-          return twelveSocket;
-        },
-        disconnectTwelveDataLivePrice() {
-          leaveTwelve(owner);
-        },
-        connectTradingViewUltra(apiKey, onQuote, onStatus) {
-          const listener: Listener<UltraStatus> = { onTick: onQuote, onStatus };
-          ultra.listeners.set(owner, listener);
-          if (ultraConnection && ultra.joinable(apiKey)) {
-            ultra.replay(listener);
-            return ultraConnection;
-          }
-          ultra.opening(apiKey);
-          const started = library.connectTradingViewUltra(
-            apiKey,
-            (tick) => ultra.tick(tick),
-            (status) => ultra.status(status),
-          );
-          ultraConnection = started;
-          started.catch(() => {
             // A start that failed (no token, no socket) leaves nothing to join.
-            if (ultraConnection === started) {
-              ultraConnection = null;
-              ultra.closed();
-            }
-          });
-          return started;
-        },
-        disconnectTradingViewUltra() {
-          leaveUltra(owner);
-        },
+            started.catch(() => ultra.failed(started));
+            return started;
+          }),
+        disconnectTradingViewUltra: () => ultra.leave(owner),
       };
     },
     report: () => ({
       listeners: { twelvedata: twelve.listeners.size, tradingview: ultra.listeners.size },
-      open: { twelvedata: twelveSocket !== null, tradingview: ultraConnection !== null },
+      open: { twelvedata: twelve.held() !== null, tradingview: ultra.held() !== null },
     }),
   };
 }
