@@ -7,6 +7,7 @@
 import { ECDH } from 'node:crypto';
 import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
+import type { PushSubscriptionRecord as PushSubscription } from '../host/host.js';
 import { isRecord, readJson } from '../lib/datasources/wire.js';
 import { decodeBase64Url } from './push-keys.js';
 import { writeFileAtomic } from './node-host.js';
@@ -17,15 +18,13 @@ export const SUBSCRIPTIONS_FILE = 'subscriptions.json';
 export const MAX_SUBSCRIPTIONS = 20;
 const MAX_ENDPOINT_LENGTH = 2048;
 
-export interface PushSubscriptionRecord {
-  endpoint: string;
-  expirationTime: number | null;
-  keys: { p256dh: string; auth: string };
+/** A paired terminal: the subscription its page handed over, and when. */
+export interface PushSubscriptionRecord extends PushSubscription {
   pairedAt: number;
 }
 
 export type SubscriptionCheck =
-  | { ok: true; subscription: Omit<PushSubscriptionRecord, 'pairedAt'> }
+  | { ok: true; subscription: PushSubscription }
   | { ok: false; reason: string };
 
 /**
@@ -78,7 +77,7 @@ export function isLoopbackHost(hostname: string): boolean {
 export interface SubscriptionStore {
   list(): readonly PushSubscriptionRecord[];
   /** Adds a subscription, or renews the one with the same endpoint; 'renewed' when one was replaced. */
-  add(subscription: Omit<PushSubscriptionRecord, 'pairedAt'>): 'added' | 'renewed';
+  add(subscription: PushSubscription): 'added' | 'renewed';
   /** Forgets the subscription with this endpoint; false when there was none. */
   remove(endpoint: string): boolean;
 }
