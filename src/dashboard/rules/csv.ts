@@ -35,42 +35,54 @@ export const CSV_MIME = 'text/csv;charset=utf-8';
 /** Joins the texts of a list field (the entry's reasons) inside their one cell. */
 export const CSV_LIST_SEPARATOR = '\n';
 
+/**
+ * The kind of every field a record of type `T` can hold, in the order the record is
+ * written: one entry per field, so a field added to the record type and not here (or
+ * named here and not there) fails to compile.
+ */
+type CsvKinds<T> = { readonly [K in keyof Required<T> & string]: CsvKind };
+
+/** The columns of a record kind, in the order its fields are listed. */
+function csvColumns<T>(kinds: CsvKinds<T>): readonly CsvColumn<T>[] {
+  return (Object.keys(kinds) as (keyof CsvKinds<T> & string)[]).map((name) => ({ name, kind: kinds[name] }));
+}
+
 /** The validation journal's columns, in the order a journal record is written. */
-export const JOURNAL_CSV_COLUMNS: readonly CsvColumn<JournalRecord>[] = [
-  { name: 'key', kind: 'text' },
-  { name: 'timeframe', kind: 'text' },
-  { name: 'provider', kind: 'text' },
-  { name: 'type', kind: 'text' },
-  { name: 'score', kind: 'number' },
-  { name: 'weightedScore', kind: 'number' },
-  { name: 'price', kind: 'number' },
-  { name: 'stop', kind: 'number' },
-  { name: 'target', kind: 'number' },
-  { name: 'rr', kind: 'number' },
-  { name: 'time', kind: 'time' },
-  { name: 'status', kind: 'text' },
-  { name: 'closedAt', kind: 'time' },
-];
+export const JOURNAL_CSV_COLUMNS = csvColumns<JournalRecord>({
+  key: 'text',
+  timeframe: 'text',
+  provider: 'text',
+  type: 'text',
+  score: 'number',
+  weightedScore: 'number',
+  price: 'number',
+  stop: 'number',
+  target: 'number',
+  rr: 'number',
+  time: 'time',
+  status: 'text',
+  closedAt: 'time',
+});
 
 /** The entry log's columns, in the order an entry setup record is written. */
-export const ENTRY_LOG_CSV_COLUMNS: readonly CsvColumn<KeptEntrySetup>[] = [
-  { name: 'key', kind: 'text' },
-  { name: 'direction', kind: 'text' },
-  { name: 'score', kind: 'number' },
-  { name: 'weightedScore', kind: 'number' },
-  { name: 'entry', kind: 'number' },
-  { name: 'stop', kind: 'number' },
-  { name: 'target', kind: 'number' },
-  { name: 'rr', kind: 'number' },
-  { name: 'timeframe', kind: 'text' },
-  { name: 'signalTime', kind: 'time' },
-  { name: 'confirmedAt', kind: 'time' },
-  { name: 'expiresAt', kind: 'time' },
-  { name: 'provider', kind: 'text' },
-  { name: 'status', kind: 'text' },
-  { name: 'reasons', kind: 'texts' },
-  { name: 'closedAt', kind: 'time' },
-];
+export const ENTRY_LOG_CSV_COLUMNS = csvColumns<KeptEntrySetup>({
+  key: 'text',
+  direction: 'text',
+  score: 'number',
+  weightedScore: 'number',
+  entry: 'number',
+  stop: 'number',
+  target: 'number',
+  rr: 'number',
+  timeframe: 'text',
+  signalTime: 'time',
+  confirmedAt: 'time',
+  expiresAt: 'time',
+  provider: 'text',
+  status: 'text',
+  reasons: 'texts',
+  closedAt: 'time',
+});
 
 const FORMULA_START = /^[=+\-@\t\r]/;
 const NEEDS_QUOTES = /[",\r\n]/;
