@@ -88,13 +88,28 @@ export function resultR(outcome: JournalOutcome, rr: number): number {
   return 0;
 }
 
+/** A resolved signal in R after costs: the round trip's cost and the result left. */
+interface CostedResult {
+  readonly costR: number;
+  readonly afterR: number;
+}
+
+/**
+ * A resolved signal's cost and result in R after paying `cost` dollars per ounce for the
+ * round trip, or undefined when its risk is 0 or not known (never divided by).
+ */
+function costedResult(outcome: JournalOutcome, rr: number, risk: number | undefined, cost: number): CostedResult | undefined {
+  if (typeof risk !== 'number' || !Number.isFinite(risk) || risk <= 0) return undefined;
+  const costR = usableCost(cost) / risk;
+  return { costR, afterR: resultR(outcome, rr) - costR };
+}
+
 /**
  * A resolved signal's result in R after paying `cost` dollars per ounce for the round
  * trip, or undefined when its risk is 0 or not known (never divided by).
  */
 export function resultAfterCostsR(outcome: JournalOutcome, rr: number, risk: number | undefined, cost: number): number | undefined {
-  if (typeof risk !== 'number' || !Number.isFinite(risk) || risk <= 0) return undefined;
-  return resultR(outcome, rr) - usableCost(cost) / risk;
+  return costedResult(outcome, rr, risk, cost)?.afterR;
 }
 
 /**
@@ -116,26 +131,21 @@ export function tallyOutcomes(signals: Iterable<JudgedOutcome>, cost = 0): Outco
   let afterSum = 0;
   for (const { outcome, rr, risk } of signals) {
     if (!usableRatio(rr)) continue;
-    if (outcome !== 'OPEN') {
-      resolvedRatioSum += rr;
-      const after = resultAfterCostsR(outcome, rr, risk, costPerTrade);
-      if (after !== undefined) {
-        costed += 1;
-        costedRatioSum += rr;
-        costSumR += costPerTrade / (risk as number);
-        afterSum += after;
-      }
-    }
-    if (outcome === 'WIN') {
-      wins += 1;
-      resultSum += rr;
-    } else if (outcome === 'LOSS') {
-      losses += 1;
-      resultSum -= 1;
-    } else if (outcome === 'AMBIGUOUS') {
-      ambiguous += 1;
-    } else {
+    if (outcome === 'OPEN') {
       open += 1;
+      continue;
+    }
+    if (outcome === 'WIN') wins += 1;
+    else if (outcome === 'LOSS') losses += 1;
+    else ambiguous += 1;
+    resolvedRatioSum += rr;
+    resultSum += resultR(outcome, rr);
+    const costedSignal = costedResult(outcome, rr, risk, costPerTrade);
+    if (costedSignal) {
+      costed += 1;
+      costedRatioSum += rr;
+      costSumR += costedSignal.costR;
+      afterSum += costedSignal.afterR;
     }
   }
   const resolved = wins + losses + ambiguous;
