@@ -3,12 +3,11 @@
  * The scale always contains zero, so the reader sees at a glance which side momentum is on.
  */
 import type { ChartBox, MacdChartData } from './chart-input.js';
-import { GUIDE_OVERHANG, HAIRLINE, INK, LABEL_INSET, PANE_FONT, PANE_LABEL_DROP, PANE_LINE_WIDTH, PANE_MARGINS, plotArea, plotRight } from './chart-style.js';
-import { filledRect, label, NO_SHAPES, px, segment, type ChartGeometry, type FilledRect, type Polyline } from './geometry.js';
-import { presentValue, seriesPoints, valueScale, visibleWindow } from './visible-window.js';
+import { INK, PANE_LINE_WIDTH, PANE_MARGINS, plotArea } from './chart-style.js';
+import { filledRect, NO_SHAPES, px, type ChartGeometry, type FilledRect, type Polyline } from './geometry.js';
+import { presentValue, seriesPoints, visibleWindow } from './visible-window.js';
+import { zeroPane } from './zero-pane.js';
 
-/** Share of the value range added above and below. */
-const MACD_PADDING = 0.12;
 const BAR_SHARE = 0.55;
 const MIN_BAR_WIDTH = 1;
 const MIN_BAR_HEIGHT = 1;
@@ -35,12 +34,7 @@ export function macdChartGeometry(data: MacdChartData, box: ChartBox): ChartGeom
   }
   if (present === 0) return blank;
 
-  const span = highest - lowest || 1;
-  const low = lowest - span * MACD_PADDING;
-  const high = highest + span * MACD_PADDING;
-  const y = valueScale(low, high, plot);
-  const zeroY = y(0);
-  const right = plotRight(plot);
+  const { valueRange, y, zeroY, zeroGuide, zeroLabel } = zeroPane(lowest, highest, plot);
 
   const barWidth = Math.max(MIN_BAR_WIDTH, (plot.width / view.count) * BAR_SHARE);
   const bars: FilledRect[] = [];
@@ -70,12 +64,12 @@ export function macdChartGeometry(data: MacdChartData, box: ChartBox): ChartGeom
 
   return {
     ...frame,
-    valueRange: { low, high },
-    guides: [segment(plot.left, zeroY, right + GUIDE_OVERHANG, zeroY, INK.zeroLine, HAIRLINE)],
+    valueRange,
+    guides: [zeroGuide],
     candles: [],
     bars,
     lines,
-    labels: [label('0', right + LABEL_INSET, zeroY + PANE_LABEL_DROP, 'left', PANE_FONT, INK.label)],
+    labels: [zeroLabel],
     markers: [],
   };
 }

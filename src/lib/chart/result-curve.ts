@@ -7,9 +7,10 @@
  * record ended above or below it.
  */
 import type { ChartBox, ChartSeries } from './chart-input.js';
-import { GUIDE_OVERHANG, HAIRLINE, INK, LABEL_INSET, PANE_FONT, PANE_LABEL_DROP, PANE_LINE_WIDTH, PANE_MARGINS, plotArea, plotRight } from './chart-style.js';
-import { label, NO_SHAPES, point, px, segment, type ChartGeometry, type Label, type Point, type Polyline } from './geometry.js';
-import { presentValue, valueScale } from './visible-window.js';
+import { INK, LABEL_INSET, PANE_FONT, PANE_LABEL_DROP, PANE_LINE_WIDTH, PANE_MARGINS, plotArea, plotRight } from './chart-style.js';
+import { label, NO_SHAPES, point, px, type ChartGeometry, type Label, type Point, type Polyline } from './geometry.js';
+import { presentValue } from './visible-window.js';
+import { zeroPane } from './zero-pane.js';
 
 export interface ResultCurveData {
   /** The total in R after each resolved signal, oldest first, before costs. */
@@ -17,9 +18,6 @@ export interface ResultCurveData {
   /** The same totals after costs; as long as `before`, or absent. */
   readonly after?: ChartSeries | undefined;
 }
-
-/** Share of the value range added above and below. */
-const CURVE_PADDING = 0.12;
 
 /** A total as its label writes it: signed, one decimal, with a true minus sign. */
 function totalText(value: number): string {
@@ -50,16 +48,12 @@ export function resultCurveGeometry(data: ResultCurveData, box: ChartBox): Chart
       highest = Math.max(highest, value);
     }
   }
-  const span = highest - lowest || 1;
-  const low = lowest - span * CURVE_PADDING;
-  const high = highest + span * CURVE_PADDING;
-  const y = valueScale(low, high, plot);
+  const { valueRange, y, zeroY, zeroGuide, zeroLabel } = zeroPane(lowest, highest, plot);
   const x = (step: number): number => plot.left + (step / count) * plot.width;
-  const zeroY = y(0);
   const right = plotRight(plot);
 
   const lines: Polyline[] = [];
-  const labels: Label[] = [label('0', right + LABEL_INSET, zeroY + PANE_LABEL_DROP, 'left', PANE_FONT, INK.label)];
+  const labels: Label[] = [zeroLabel];
   for (const [name, values, ink] of series) {
     if (!values) continue;
     const points: Point[] = [point(x(0), zeroY)];
@@ -78,8 +72,8 @@ export function resultCurveGeometry(data: ResultCurveData, box: ChartBox): Chart
 
   return {
     ...frame,
-    valueRange: { low, high },
-    guides: [segment(plot.left, zeroY, right + GUIDE_OVERHANG, zeroY, INK.zeroLine, HAIRLINE)],
+    valueRange,
+    guides: [zeroGuide],
     candles: [],
     bars: [],
     lines,
