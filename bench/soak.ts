@@ -17,6 +17,16 @@ const hours = flag >= 0 ? Math.max(1, Number(process.argv[flag + 1]) || 24) : 24
 const started = Date.now();
 const wall = (): string => ((Date.now() - started) / 1000).toFixed(0).padStart(6);
 
+/** The last line, hour 1 against the last hour; a run whose counts are not flat fails. */
+function finish<R extends { hour: number }>(readings: readonly R[], flat: (first: R, last: R) => boolean, figures: (first: R, last: R) => string): void {
+  const first = readings[0];
+  const last = readings[readings.length - 1];
+  if (!first || !last) return;
+  const isFlat = flat(first, last);
+  process.stdout.write(`hour 1 → hour ${last.hour}: ${figures(first, last)}${isFlat ? '' : '  NOT FLAT'}\n`);
+  if (!isFlat) process.exitCode = 1;
+}
+
 if (process.argv.includes('--watcher')) {
   process.stdout.write(`soak: the watcher, ${hours} h on a manual clock at 5 ticks/s, timeframes 5m and 15m, 1,200-bar histories\n`);
   process.stdout.write('hour  heap MiB  rss MiB  timers  sockets  joined  ticks     alerted  feeds          wall s\n');
@@ -28,15 +38,13 @@ if (process.argv.includes('--watcher')) {
         `${String(r.hour).padStart(4)}  ${r.heapMiB.toFixed(1).padStart(8)}  ${r.rssMiB.toFixed(1).padStart(7)}  ${String(r.pendingTimers).padStart(6)}  ${String(r.openSockets).padStart(7)}  ${String(r.streamListeners).padStart(6)}  ${String(r.ticks).padStart(8)}  ${String(r.alerted).padStart(7)}  ${r.modes.join(',').padEnd(13)}  ${wall()}\n`,
       ),
   });
-  const first = readings[0];
-  const last = readings[readings.length - 1];
-  if (first && last) {
-    const flat = first.pendingTimers === last.pendingTimers && first.openSockets === last.openSockets && first.streamListeners === last.streamListeners;
-    process.stdout.write(
-      `hour 1 → hour ${last.hour}: heap ${first.heapMiB.toFixed(1)} → ${last.heapMiB.toFixed(1)} MiB, rss ${first.rssMiB.toFixed(1)} → ${last.rssMiB.toFixed(1)} MiB, timers ${first.pendingTimers} → ${last.pendingTimers}, sockets ${first.openSockets} → ${last.openSockets}${flat ? '' : '  NOT FLAT'}\n`,
-    );
-    if (!flat) process.exitCode = 1;
-  }
+  finish(
+    readings,
+    (first, last) =>
+      first.pendingTimers === last.pendingTimers && first.openSockets === last.openSockets && first.streamListeners === last.streamListeners,
+    (first, last) =>
+      `heap ${first.heapMiB.toFixed(1)} → ${last.heapMiB.toFixed(1)} MiB, rss ${first.rssMiB.toFixed(1)} → ${last.rssMiB.toFixed(1)} MiB, timers ${first.pendingTimers} → ${last.pendingTimers}, sockets ${first.openSockets} → ${last.openSockets}`,
+  );
 } else {
   process.stdout.write(`soak: ${hours} h on a manual clock at 5 ticks/s, 1,200-bar history\n`);
   process.stdout.write('hour  heap MiB  timers  sockets  listeners  ticks     scans   feed    wall s\n');
@@ -48,13 +56,10 @@ if (process.argv.includes('--watcher')) {
         `${String(r.hour).padStart(4)}  ${r.heapMiB.toFixed(1).padStart(8)}  ${String(r.pendingTimers).padStart(6)}  ${String(r.openSockets).padStart(7)}  ${String(r.listeners).padStart(9)}  ${String(r.ticks).padStart(8)}  ${String(r.scans).padStart(6)}  ${r.mode.padEnd(6)}  ${wall()}\n`,
       ),
   });
-  const first = readings[0];
-  const last = readings[readings.length - 1];
-  if (first && last) {
-    const flat = first.pendingTimers === last.pendingTimers && first.openSockets === last.openSockets && first.listeners === last.listeners;
-    process.stdout.write(
-      `hour 1 → hour ${last.hour}: heap ${first.heapMiB.toFixed(1)} → ${last.heapMiB.toFixed(1)} MiB, timers ${first.pendingTimers} → ${last.pendingTimers}, sockets ${first.openSockets} → ${last.openSockets}, listeners ${first.listeners} → ${last.listeners}${flat ? '' : '  NOT FLAT'}\n`,
-    );
-    if (!flat) process.exitCode = 1;
-  }
+  finish(
+    readings,
+    (first, last) => first.pendingTimers === last.pendingTimers && first.openSockets === last.openSockets && first.listeners === last.listeners,
+    (first, last) =>
+      `heap ${first.heapMiB.toFixed(1)} → ${last.heapMiB.toFixed(1)} MiB, timers ${first.pendingTimers} → ${last.pendingTimers}, sockets ${first.openSockets} → ${last.openSockets}, listeners ${first.listeners} → ${last.listeners}`,
+  );
 }
