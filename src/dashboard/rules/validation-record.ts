@@ -309,11 +309,6 @@ export function replayedOutcomes(
   });
 }
 
-/** The tally of the signals the replay confirms in the loaded history. */
-export function historyTally(signals: readonly ReplayedSignal[], candles: readonly JudgingCandle[], cost = 0): OutcomeTally {
-  return tallyOutcomes(replayedOutcomes(signals, candles), cost);
-}
-
 /** Everything the card shows of the loaded history: the tally, its split and the running total. */
 export interface HistoryFigures {
   tally: OutcomeTally;
