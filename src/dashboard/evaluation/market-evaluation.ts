@@ -38,23 +38,12 @@ export function analyzeWithEntryConfirmation(
  * text leaves out the time and so changes only when the outcome does: another score or
  * status, a pause, data turning stale.
  */
-export const EVALUATION_ANNOUNCER = 'evaluationAnnouncer';
+const EVALUATION_ANNOUNCER = 'evaluationAnnouncer';
 
-/** What the evaluation's outcome means, without the time of the run. */
-export interface EvaluationOutcome {
-  /** Set while no evaluation runs: the line shown in its place. */
-  readonly paused?: string | undefined;
-  readonly timeframe?: string | undefined;
-  readonly score?: string | undefined;
-  readonly status?: string | undefined;
-  readonly stale?: boolean | undefined;
-}
-
-/** "Evaluation 5m: 7 / 8 · CONFIRMED", or the paused line as it stands. */
-export function evaluationAnnouncement(outcome: EvaluationOutcome): string {
-  if (outcome.paused) return outcome.paused;
-  const status = outcome.status ? ` · ${outcome.status.replace(/_/g, ' ')}` : '';
-  return `Evaluation ${outcome.timeframe ?? ''}: ${outcome.score ?? '—'}${status}${outcome.stale ? ' · data stale' : ''}`;
+/** "Evaluation 5m: 7 / 8 · CONFIRMED": the outcome of a run, without its time. */
+function evaluationAnnouncement(timeframe: string, score: string, status: unknown, stale: boolean): string {
+  const said = typeof status === 'string' && status ? ` · ${status.replace(/_/g, ' ')}` : '';
+  return `Evaluation ${timeframe}: ${score}${said}${stale ? ' · data stale' : ''}`;
 }
 
 /**
@@ -69,7 +58,7 @@ export function updateEvaluationRunStatus(t: Terminal, previousSignature?: strin
     const paused = s.connected ? 'Paused — market closed or waiting for fresh XAU/USD activity' : 'Waiting for market-data connection';
     t.screen.state('evaluationRunStatus', 'stale', true);
     t.screen.text('evaluationRunStatus', paused);
-    t.screen.text(EVALUATION_ANNOUNCER, evaluationAnnouncement({ paused }));
+    t.screen.text(EVALUATION_ANNOUNCER, paused);
     return;
   }
   const tf = selectedTimeframe(t).replace('min', 'm');
@@ -82,8 +71,7 @@ export function updateEvaluationRunStatus(t: Terminal, previousSignature?: strin
     'evaluationRunStatus',
     `Completed ${localTimeOfDay(s.lastEvaluationAt)} · ${tf} · ${change}${stale ? ' · DATA STALE' : ''}`,
   );
-  const status = typeof current?.status === 'string' ? current.status : undefined;
-  t.screen.text(EVALUATION_ANNOUNCER, evaluationAnnouncement({ timeframe: tf, score: completedScoreText(current), status, stale }));
+  t.screen.text(EVALUATION_ANNOUNCER, evaluationAnnouncement(tf, completedScoreText(current), current?.status, stale));
 }
 
 /**
