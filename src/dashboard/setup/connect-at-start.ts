@@ -11,12 +11,11 @@
  */
 import { readStored, writeStored } from '../core/store.js';
 import type { Terminal } from '../core/terminal.js';
+import type { EventRunner } from './event-runner.js';
 
 export const CONNECT_AT_START_KEY = 'connectAtStartV1';
 export const CONNECT_AT_START_TOGGLE = 'connectAtStartToggle';
 export const CONNECT_AT_START_NOTE = 'connectAtStartNote';
-
-type EventRunner = (name: string, work: () => void | Promise<void>) => () => void;
 
 /** Whether the user chose to connect at start (stored "true"; anything else, or a failing store, is off). */
 export function connectAtStartChosen(t: Pick<Terminal, 'host'>): boolean {

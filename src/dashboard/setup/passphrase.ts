@@ -11,9 +11,7 @@ import type { KeyPassphraseBridge } from '../core/device-bridge.js';
 import { safeMarketError } from '../core/status.js';
 import type { Terminal } from '../core/terminal.js';
 import { setStatusLine } from './setup-status.js';
-
-/** Wraps a handler as one controller event (the setup controls hand theirs in). */
-type EventRunner = (name: string, work: () => void | Promise<void>) => () => void;
+import type { EventRunner } from './event-runner.js';
 
 /** Shorter passphrases are refused: the iterations slow a guess, they cannot save a short one. */
 export const MIN_PASSPHRASE_LENGTH = 8;

@@ -18,13 +18,8 @@ import { applyAccountChange, applyEnvironmentChange } from './broker-setup.js';
 import { ENROLLMENT_LINKS, openApiEnrollment, tradeLockerPlatformPage } from './enrollment.js';
 import { attachConnectAtStart } from './connect-at-start.js';
 import { attachKeyPassphrase } from './passphrase.js';
+import type { EventRunner } from './event-runner.js';
 import { saveApiSetupModal } from './save-connection.js';
-
-/**
- * Wraps a handler as one controller event (its faults logged, its render requests drawn
- * once at its end).
- */
-export type EventRunner = (name: string, work: () => void | Promise<void>) => () => void;
 
 /** Wires the controls. Returns the disposer. */
 export function attachSetupControls(t: Terminal, asEvent: EventRunner): () => void {
