@@ -15,22 +15,19 @@ import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTerminal, type RunningTerminal } from '../../scripts/start.js';
 import { connectIndependent, openApiSetup } from '../support/api-setup.js';
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchChromium, newPage } from '../support/browser.js';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, newPage } from '../support/browser.js';
 import { startPageServer, type PageServer } from '../support/page-server.js';
-import { preparedDay } from '../support/prepared-day.js';
+import { SCRIPTED_CLOSE, loadTerminal, startScriptedDemo, storePreparedDay, type ScriptedDemo } from '../support/scripted-confluence.js';
 
 // Evaluated through the debugging protocol: the page's own policy allows no inline script.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS_DIR = process.env['ORVANE_SHOTS_DIR'] ?? mkdtempSync(join(tmpdir(), 'orvane-a11y-'));
 
-/** Wednesday 16 December 2026, 10:20 New York: the scripted setup's candle closes. */
-const CLOSE = Date.parse('2026-12-16T15:20:00Z');
-/** The terminal runs from forty seconds after that close. */
-const START_AT = CLOSE + 40_000;
+/** The terminal runs from forty seconds after the scripted setup's candle closes. */
+const START_AT = SCRIPTED_CLOSE + 40_000;
 
 const LANDSCAPE_VIEWPORT = { width: 844, height: 390 } as const;
 const SMALL_PHONE_VIEWPORT = { width: 360, height: 640 } as const;
@@ -53,19 +50,16 @@ interface AxeRow {
 
 const table: AxeRow[] = [];
 
-let browser: Browser;
-let terminal: RunningTerminal;
+let demo: ScriptedDemo;
 let stub: PageServer;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  terminal = await startTerminal({ port: 0, simPort: 0, quiet: true, watch: false, startAt: START_AT, confluence: { at: CLOSE } });
+  demo = await startScriptedDemo(START_AT);
   stub = await startPageServer({ entry: 'stub' });
 });
 afterAll(async () => {
-  await terminal?.close();
   await stub?.close();
-  await browser?.close();
+  await demo?.close();
   if (table.length > 0) {
     const lines = table.map((row) => `| ${row.state} | ${row.size} | ${IMPACTS.map((impact) => row.counts[impact]).join(' | ')} |`);
     console.info(
@@ -111,18 +105,13 @@ async function buttonNames(page: Page): Promise<string[]> {
 const activeId = (page: Page): Promise<string> => page.evaluate(() => document.activeElement?.id ?? '');
 
 async function openTerminal(page: Page, prepared: boolean): Promise<void> {
-  if (prepared) {
-    await page.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, preparedDay(START_AT));
-  }
-  await page.goto(terminal.url);
-  await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
+  if (prepared) await storePreparedDay(page, demo);
+  await loadTerminal(page, demo);
 }
 
 describe.each(SIZES)('at $name', ({ name, viewport }) => {
   it('before connecting, with the dialog open and connected: no serious or critical violation; a modal dialog; named charts', async () => {
-    const opened = await newPage(browser, viewport);
+    const opened = await newPage(demo.browser, viewport);
     const { page } = opened;
     try {
       await openTerminal(page, false);
@@ -160,7 +149,7 @@ describe.each(SIZES)('at $name', ({ name, viewport }) => {
   });
 
   it('with the scripted confluence confirmed: no serious or critical violation, and the setup spoken once with its levels', async () => {
-    const opened = await newPage(browser, viewport);
+    const opened = await newPage(demo.browser, viewport);
     const { page } = opened;
     try {
       await openTerminal(page, true);
@@ -190,7 +179,7 @@ describe('screenshots', () => {
     ['844x390', LANDSCAPE_VIEWPORT],
     ['1280x800', DESKTOP_VIEWPORT],
   ] as const)('at %s: the dialog open and a confirmed setup', async (name, viewport) => {
-    const opened = await newPage(browser, viewport);
+    const opened = await newPage(demo.browser, viewport);
     const { page } = opened;
     try {
       await openTerminal(page, true);
@@ -236,7 +225,7 @@ describe('less motion asked for', () => {
   }
 
   it('stops the pulses, the spinner and the sweep, which run otherwise', async () => {
-    const opened = await newPage(browser, PHONE_VIEWPORT);
+    const opened = await newPage(demo.browser, PHONE_VIEWPORT);
     const { page } = opened;
     try {
       await page.goto(stub.url, { waitUntil: 'load' });
@@ -266,7 +255,7 @@ describe("the dialog's actions", () => {
     ['360x640', SMALL_PHONE_VIEWPORT],
     ['390x844', PHONE_VIEWPORT],
   ] as const)('at %s Save & Connect and Cancel are on screen and pressable, at the top of the dialog and with a long status', async (_name, viewport) => {
-    const opened = await newPage(browser, viewport);
+    const opened = await newPage(demo.browser, viewport);
     const { page } = opened;
     try {
       await page.goto(stub.url, { waitUntil: 'load' });

@@ -9,16 +9,12 @@
  * `ORVANE_SHOTS=dir` keeps a screenshot of each size (a small phone's too) in `dir`.
  */
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTerminal, type RunningTerminal } from '../../scripts/start.js';
-import { connectIndependent } from '../support/api-setup.js';
-import { launchChromium, newPage, type OpenedPage } from '../support/browser.js';
-import { preparedDay } from '../support/prepared-day.js';
+import { newPage, type OpenedPage } from '../support/browser.js';
+import { SCRIPTED_CLOSE, loadTerminal, openPreparedConnected, startScriptedDemo, type ScriptedDemo } from '../support/scripted-confluence.js';
 
-/** Wednesday 16 December 2026, 10:20 New York: the scripted setup's candle closes. */
-const CLOSE = Date.parse('2026-12-16T15:20:00Z');
-const START_AT = CLOSE + 40_000;
+const START_AT = SCRIPTED_CLOSE + 40_000;
 const SHOTS = process.env['ORVANE_SHOTS'];
 
 const SIZES = [
@@ -27,16 +23,13 @@ const SIZES = [
   { width: 1280, height: 800 },
 ] as const;
 
-let browser: Browser;
-let terminal: RunningTerminal;
+let demo: ScriptedDemo;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  terminal = await startTerminal({ port: 0, simPort: 0, quiet: true, watch: false, startAt: START_AT, confluence: { at: CLOSE } });
+  demo = await startScriptedDemo(START_AT);
 });
 afterAll(async () => {
-  await terminal?.close();
-  await browser?.close();
+  await demo?.close();
 });
 
 interface ActiveRecord {
@@ -52,14 +45,8 @@ interface ActiveRecord {
 
 /** A prepared day, connected: resolves once the panel shows the confirmed setup as active. */
 async function openConfirmed(size: { width: number; height: number }): Promise<OpenedPage> {
-  const opened = await newPage(browser, size);
+  const opened = await openPreparedConnected(demo, size);
   const { page } = opened;
-  await page.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, preparedDay(START_AT));
-  await page.goto(terminal.url);
-  await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
-  await connectIndependent(page);
   await page.waitForSelector('#setupPanel:not([hidden])', { timeout: 30_000 });
   await expect.poll(() => page.textContent('#setupPanelStatus'), { timeout: 20_000 }).toBe('ACTIVE');
   return opened;
@@ -138,7 +125,7 @@ describe.each(SIZES)('the setup panel at $width×$height', (size) => {
       expect(box.onTop).toBe(true);
 
       // The levels are the record's; the distances follow the price the live readout shows.
-      const shift = terminal.settings.clockOffsetMs ?? 0;
+      const shift = demo.terminal.settings.clockOffsetMs ?? 0;
       const levels = await page.evaluate(readPanel, shift);
       expect([levels.direction, levels.stop, levels.target, levels.rr]).toEqual(['BUY · 5m', record.stop.toFixed(2), record.target.toFixed(2), record.rr.toFixed(2)]);
       const [low, high] = levels.entry.split('–').map(Number);
@@ -235,11 +222,10 @@ describe('the setup panel on a small phone', () => {
 
 describe('the summary strip on a phone held on its side', () => {
   it('shows the strip at 844×390 before any setup, one short band pinned at the top', async () => {
-    const opened = await newPage(browser, { width: 844, height: 390 });
+    const opened = await newPage(demo.browser, { width: 844, height: 390 });
     const { page } = opened;
     try {
-      await page.goto(terminal.url);
-      await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
+      await loadTerminal(page, demo);
       const strip = await page.evaluate(() => {
         scrollTo(0, document.documentElement.scrollHeight);
         const rect = (document.getElementById('summaryStrip') as HTMLElement).getBoundingClientRect();

@@ -15,30 +15,23 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTerminal, type RunningTerminal } from '../../scripts/start.js';
 import { connectIndependent } from '../support/api-setup.js';
-import { launchChromium, newPage } from '../support/browser.js';
-import { preparedDay } from '../support/prepared-day.js';
-import type { Browser } from 'playwright-core';
+import { newPage } from '../support/browser.js';
+import { SCRIPTED_CLOSE, loadTerminal, startScriptedDemo, storePreparedDay, type ScriptedDemo } from '../support/scripted-confluence.js';
 
-/** Wednesday 16 December 2026, 10:20 New York: the scripted setup's candle closes. */
-const CLOSE = Date.parse('2026-12-16T15:20:00Z');
-/** The demo runs from shortly before that close. */
-const START_AT = CLOSE - 40_000;
+/** The demo runs from shortly before the scripted setup's candle closes. */
+const START_AT = SCRIPTED_CLOSE - 40_000;
 const LIVE_PREVIEW_LABEL = 'LIVE PREVIEW — separate from confirmed entry';
 /** Where the screenshots go, when set. */
 const SHOTS = process.env['ORVANE_SHOTS'];
 
-let browser: Browser;
-let terminal: RunningTerminal;
+let demo: ScriptedDemo;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  terminal = await startTerminal({ port: 0, simPort: 0, quiet: true, watch: false, startAt: START_AT, confluence: { at: CLOSE } });
+  demo = await startScriptedDemo(START_AT);
 });
 afterAll(async () => {
-  await terminal?.close();
-  await browser?.close();
+  await demo?.close();
 });
 
 interface Sample {
@@ -104,15 +97,12 @@ const bannerShown = (page: Page): Promise<boolean> => page.evaluate(() => !(docu
 
 describe('the demo across the scripted confirming close', () => {
   it('says one state, announces it once, and lets the trader close it', async () => {
-    const opened = await newPage(browser, { width: 390, height: 844 });
+    const opened = await newPage(demo.browser, { width: 390, height: 844 });
     const { page } = opened;
     try {
-      await page.addInitScript((entries) => {
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-      }, preparedDay(START_AT));
+      await storePreparedDay(page, demo);
       await countPlays(page);
-      await page.goto(terminal.url);
-      await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
+      await loadTerminal(page, demo);
       // Offline the scan spinner stands still beside "Connect market data to begin"; connected, it turns.
       const spinning = () => page.evaluate(() => getComputedStyle(document.getElementById('scanSpinner') as HTMLElement).animationName);
       await expect.poll(() => page.textContent('#autoScanStatusText')).toBe('Connect market data to begin');
