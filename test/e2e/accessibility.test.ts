@@ -20,7 +20,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectIndependent, openApiSetup } from '../support/api-setup.js';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, newPage } from '../support/browser.js';
 import { startPageServer, type PageServer } from '../support/page-server.js';
-import { SCRIPTED_CLOSE, loadTerminal, startScriptedDemo, storePreparedDay, type ScriptedDemo } from '../support/scripted-confluence.js';
+import { SCRIPTED_CLOSE, startScriptedDemo, storePreparedDay, type ScriptedDemo } from '../support/scripted-confluence.js';
+import { loadTerminal } from '../support/terminal-in-chromium.js';
 
 // Evaluated through the debugging protocol: the page's own policy allows no inline script.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');

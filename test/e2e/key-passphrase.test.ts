@@ -6,13 +6,13 @@
  * in the page, and no stored record opens without it.
  */
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedText } from './journey-day.js';
-import { startTerminal, type RunningTerminal } from '../../scripts/start.js';
 import { PASSPHRASE_TEXTS } from '../../src/dashboard/setup/passphrase.js';
 import { connectIndependent, openApiSetup } from '../support/api-setup.js';
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchChromium, newPage } from '../support/browser.js';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, newPage } from '../support/browser.js';
+import { loadTerminal, startTerminalInChromium, type TerminalInChromium } from '../support/terminal-in-chromium.js';
 
 // Wednesday 10:00 in New York: the market is open.
 const AT = Date.parse('2026-12-16T15:00:00Z');
@@ -20,22 +20,16 @@ const SHOTS = process.env['ORVANE_SHOTS'];
 const PASSPHRASE = 'ounce of caution 2291';
 const KEYS = { tradingView: 'tv-pass-key-3b8e17c0aa54', twelveData: 'td-pass-key-91f04c6e2d7b' };
 
-let browser: Browser;
-let terminal: RunningTerminal;
+let running: TerminalInChromium;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  terminal = await startTerminal({ port: 0, watch: false, simPort: 0, quiet: true, clockOffsetMs: AT - Date.now() });
+  running = await startTerminalInChromium({ port: 0, watch: false, simPort: 0, quiet: true, clockOffsetMs: AT - Date.now() });
 });
 afterAll(async () => {
-  await browser?.close();
-  await terminal?.close();
+  await running?.close();
 });
 
-async function load(page: Page): Promise<void> {
-  await page.goto(terminal.url);
-  await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
-}
+const load = (page: Page): Promise<void> => loadTerminal(page, running);
 
 async function shoot(page: Page, name: string, into?: string): Promise<void> {
   if (!SHOTS) return;
@@ -68,7 +62,7 @@ const sealedState = (page: Page) =>
 
 describe('the key passphrase', () => {
   it('set in API Setup, is asked once per start, says so when wrong and opens the saved keys', async () => {
-    const opened = await newPage(browser);
+    const opened = await newPage(running.browser);
     const { page } = opened;
     const messages: string[] = [];
     page.on('console', (message) => messages.push(message.text()));

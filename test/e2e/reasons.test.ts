@@ -10,12 +10,12 @@
  * box are written there at 390×844, 844×390 and 1280×800.
  */
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTerminal, type RunningTerminal } from '../../scripts/start.js';
 import { PASSPHRASE_TEXTS } from '../../src/dashboard/setup/passphrase.js';
 import { connectIndependent, openApiSetup } from '../support/api-setup.js';
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchChromium, newPage, type OpenedPage } from '../support/browser.js';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, newPage, type OpenedPage } from '../support/browser.js';
+import { loadTerminal, startTerminalInChromium, type TerminalInChromium } from '../support/terminal-in-chromium.js';
 
 // Wednesday 10:00 in New York: the market is open.
 const AT = Date.parse('2026-12-16T15:00:00Z');
@@ -23,30 +23,24 @@ const SHOTS = process.env['ORVANE_SHOTS'];
 const LANDSCAPE = { width: 844, height: 390 } as const;
 const SIZES = [PHONE_VIEWPORT, LANDSCAPE, DESKTOP_VIEWPORT] as const;
 
-let browser: Browser;
-let terminal: RunningTerminal;
+let running: TerminalInChromium;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  terminal = await startTerminal({ port: 0, watch: false, simPort: 0, quiet: true, clockOffsetMs: AT - Date.now() });
+  running = await startTerminalInChromium({ port: 0, watch: false, simPort: 0, quiet: true, clockOffsetMs: AT - Date.now() });
 });
 afterAll(async () => {
-  await browser?.close();
-  await terminal?.close();
+  await running?.close();
 });
 
 async function visit(): Promise<OpenedPage> {
-  const opened = await newPage(browser, PHONE_VIEWPORT);
+  const opened = await newPage(running.browser, PHONE_VIEWPORT);
   await opened.page.clock.install({ time: AT });
   await opened.page.clock.resume();
   await load(opened.page);
   return opened;
 }
 
-async function load(page: Page): Promise<void> {
-  await page.goto(terminal.url);
-  await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
-}
+const load = (page: Page): Promise<void> => loadTerminal(page, running);
 
 /** Waits until the completed result is on the factor cards. */
 async function evaluated(page: Page): Promise<void> {

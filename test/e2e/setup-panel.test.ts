@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPage, type OpenedPage } from '../support/browser.js';
-import { SCRIPTED_CLOSE, loadTerminal, openPreparedConnected, startScriptedDemo, type ScriptedDemo } from '../support/scripted-confluence.js';
+import { SCRIPTED_CLOSE, openPreparedConnected, startScriptedDemo, type ScriptedDemo } from '../support/scripted-confluence.js';
+import { loadTerminal } from '../support/terminal-in-chromium.js';
 
 const START_AT = SCRIPTED_CLOSE + 40_000;
 const SHOTS = process.env['ORVANE_SHOTS'];

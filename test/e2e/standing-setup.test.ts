@@ -17,7 +17,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectIndependent } from '../support/api-setup.js';
 import { newPage } from '../support/browser.js';
-import { SCRIPTED_CLOSE, loadTerminal, startScriptedDemo, storePreparedDay, type ScriptedDemo } from '../support/scripted-confluence.js';
+import { SCRIPTED_CLOSE, startScriptedDemo, storePreparedDay, type ScriptedDemo } from '../support/scripted-confluence.js';
+import { loadTerminal } from '../support/terminal-in-chromium.js';
 
 /** The demo runs from shortly before the scripted setup's candle closes. */
 const START_AT = SCRIPTED_CLOSE - 40_000;
