@@ -7,12 +7,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Terminal } from '../../src/dashboard/core/terminal.js';
 import { updateEvaluationRunStatus } from '../../src/dashboard/evaluation/market-evaluation.js';
 import { chartAlternatives, type ChartAlternativeInput } from '../../src/dashboard/rules/chart-alternatives.js';
-import { chicagoTradingDay } from '../../src/dashboard/rules/market-hours.js';
 import { confirmedSetupAnnouncement, type AnnouncedSetup } from '../../src/dashboard/view/announcements.js';
 import { updateModernTerminalUI } from '../../src/dashboard/view/render.js';
 import type { ChartRendererLibrary } from '../../src/lib/chart/index.js';
 import { FRAME_MS, createFakeHost, type FakeHost } from '../support/fake-host.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
+import { completePreparation } from '../support/prepared-day.js';
 import { analysis, cleanCandles, evaluation, fakeSources, lastCompletedOpen, startTestController, type TestController } from './fixtures.js';
 
 const NOW = Date.UTC(2024, 2, 5, 15, 2, 30); // Tuesday 10:02:30 in New York: the market is open.
@@ -54,14 +54,7 @@ function connectWithHistory(): void {
   t.state.candles = cleanCandles(120, lastCompletedOpen(fake.now()));
 }
 
-function preparationComplete(): void {
-  const now = fake.now();
-  t.state.dailyPreparation = { bias: 'BULLISH', support: 1, resistance: 2, volatilitySuitable: true, volatilityRatio: 1, dataFresh: true, builtAt: now };
-  t.state.preparationDay = chicagoTradingDay(now);
-  t.state.preparationStartedAt = now - 700_000;
-  t.state.preparationObservedMs = 600_000;
-  t.state.preparationSawLiveTick = true;
-}
+const preparationComplete = (): void => completePreparation(t.state, fake.now());
 
 const confirmed = (time: number, setup: { direction: 'buy' | 'sell'; entry: number; stop: number; target: number }) =>
   analysis(evaluation({ score: 7, direction: setup.direction, type: setup.direction, time, setup: { ...setup, rr: 2 } }));

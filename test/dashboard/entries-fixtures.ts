@@ -4,11 +4,11 @@
  * history on a prepared day when asked.
  */
 import type { Terminal } from '../../src/dashboard/core/terminal.js';
-import { chicagoTradingDay } from '../../src/dashboard/rules/market-hours.js';
 import type { EntrySetupRecord, JournalRecord } from '../../src/dashboard/rules/records.js';
 import type { GateAnalysis } from '../../src/dashboard/rules/confirmation-gate.js';
 import { createFakeHost, type FakeHost, type FakeHostOptions } from '../support/fake-host.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
+import { completePreparation } from '../support/prepared-day.js';
 import {
   analysis,
   cleanCandles,
@@ -146,9 +146,5 @@ export function connectPrepared(h: EntryHarness, result: GateAnalysis = confirme
   t.state.activeMarketDataProvider = 'TradingView';
   t.state.candles = cleanCandles(120, lastCompletedOpen(now));
   t.state.analysis = result as never;
-  t.state.dailyPreparation = { bias: 'BULLISH', support: 1, resistance: 2, volatilitySuitable: true, volatilityRatio: 1, dataFresh: true, builtAt: now };
-  t.state.preparationDay = chicagoTradingDay(now);
-  t.state.preparationStartedAt = now - 700_000;
-  t.state.preparationObservedMs = 600_000;
-  t.state.preparationSawLiveTick = true;
+  completePreparation(t.state, now);
 }

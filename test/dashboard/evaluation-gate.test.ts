@@ -6,11 +6,11 @@ import { runMarketEvaluation, updateEvaluationRunStatus } from '../../src/dashbo
 import { FIRST_CHECK_REASON, applyEntryConfirmation, evaluationDiagnosticLine, evaluationSignature, indicatorSnapshot, type GateAnalysis, type GateMemory } from '../../src/dashboard/rules/confirmation-gate.js';
 import { captureConfirmedEntry, updateValidationJournal } from '../../src/dashboard/entries/entries.js';
 import type * as Entries from '../../src/dashboard/entries/entries.js';
-import { chicagoTradingDay } from '../../src/dashboard/rules/market-hours.js';
 import { localTimeOfDay } from '../../src/dashboard/rules/local-time.js';
 import type { Terminal } from '../../src/dashboard/core/terminal.js';
 import { createFakeHost, type FakeHost } from '../support/fake-host.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
+import { completePreparation } from '../support/prepared-day.js';
 import {
   analysis,
   cleanCandles,
@@ -235,13 +235,7 @@ describe('with a controller', () => {
   }
 
   /** Every preparation blocker cleared. */
-  function preparationComplete(): void {
-    t.state.dailyPreparation = { bias: 'BULLISH', support: 1, resistance: 2, volatilitySuitable: true, volatilityRatio: 1, dataFresh: true, builtAt: NOW };
-    t.state.preparationDay = chicagoTradingDay(NOW);
-    t.state.preparationStartedAt = NOW - 700_000;
-    t.state.preparationObservedMs = 600_000;
-    t.state.preparationSawLiveTick = true;
-  }
+  const preparationComplete = (): void => completePreparation(t.state, NOW);
 
   function useEngine(results: GateAnalysis[]): void {
     let i = 0;

@@ -7,13 +7,13 @@ import type { ChartRendererLibrary } from '../../src/lib/chart/index.js';
 import type { Terminal } from '../../src/dashboard/core/terminal.js';
 import { MARKET_SCAN_INTERVAL_MS } from '../../src/dashboard/core/state.js';
 import type { GateAnalysis } from '../../src/dashboard/rules/confirmation-gate.js';
-import { chicagoTradingDay } from '../../src/dashboard/rules/market-hours.js';
 import type { JournalRecord } from '../../src/dashboard/rules/records.js';
 import { renderCurrentState, renderSignalLog, updateModernTerminalUI } from '../../src/dashboard/view/render.js';
 import { CONFIRMED_ALERT_MS } from '../../src/dashboard/view/entry-card.js';
 import { createRenderScheduler } from '../../src/dashboard/view/render-scheduler.js';
 import { FRAME_MS, createFakeHost, type FakeHost } from '../support/fake-host.js';
 import { loadTerminalDocument, type TerminalDocument } from '../support/dom.js';
+import { completePreparation } from '../support/prepared-day.js';
 import {
   analysis,
   cleanCandles,
@@ -70,14 +70,7 @@ function connectWithHistory(result?: GateAnalysis): void {
   if (result) t.state.analysis = result as never;
 }
 
-function preparationComplete(): void {
-  const now = fake.now();
-  t.state.dailyPreparation = { bias: 'BULLISH', support: 1, resistance: 2, volatilitySuitable: true, volatilityRatio: 1, dataFresh: true, builtAt: now };
-  t.state.preparationDay = chicagoTradingDay(now);
-  t.state.preparationStartedAt = now - 700_000;
-  t.state.preparationObservedMs = 600_000;
-  t.state.preparationSawLiveTick = true;
-}
+const preparationComplete = (): void => completePreparation(t.state, fake.now());
 
 const confirmedSeven = () =>
   analysis(

@@ -1,8 +1,9 @@
 /**
- * The stored state of a trading day whose ten-minute live observation is complete, as the
- * terminal writes it: for tests and benchmarks that need a confirmed setup to be recorded
- * at once, without ten minutes of observation first.
+ * The state of a trading day whose ten-minute live observation is complete, stored as the
+ * terminal writes it or set on a running terminal: for tests and benchmarks that need a
+ * confirmed setup to be recorded at once, without ten minutes of observation first.
  */
+import type { TerminalState } from '../../src/dashboard/core/state.js';
 import { chicagoTradingDay } from '../../src/dashboard/rules/market-hours.js';
 
 /** The keys and texts of a prepared day at `now`, each key preceded by `prefix`. */
@@ -24,4 +25,13 @@ export function preparedDay(now: number, prefix = ''): Record<string, string> {
     }),
   };
   return Object.fromEntries(Object.entries(entries).map(([key, value]) => [`${prefix}${key}`, value]));
+}
+
+/** Every preparation blocker cleared on a running terminal's state at `now`. */
+export function completePreparation(state: TerminalState, now: number): void {
+  state.dailyPreparation = { bias: 'BULLISH', support: 1, resistance: 2, volatilitySuitable: true, volatilityRatio: 1, dataFresh: true, builtAt: now };
+  state.preparationDay = chicagoTradingDay(now);
+  state.preparationStartedAt = now - 700_000;
+  state.preparationObservedMs = 600_000;
+  state.preparationSawLiveTick = true;
 }
