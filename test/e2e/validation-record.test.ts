@@ -11,28 +11,25 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTerminal, type RunningTerminal } from '../../scripts/start.js';
 import { connectIndependent } from '../support/api-setup.js';
 import { VALIDATION_JOURNAL_KEY } from '../../src/dashboard/entries/entry-store.js';
-import { launchChromium, newPage, PHONE_VIEWPORT, SCREENSHOT_SIZES, type OpenedPage } from '../support/browser.js';
+import { newPage, PHONE_VIEWPORT, SCREENSHOT_SIZES, type OpenedPage } from '../support/browser.js';
+import { loadTerminal, startTerminalInChromium, type TerminalInChromium } from '../support/terminal-in-chromium.js';
 
 const SHOTS_DIR = process.env['ORVANE_SHOTS_DIR'] ?? mkdtempSync(join(tmpdir(), 'orvane-validation-'));
 
 /** Wednesday 16 December 2026, 10:20 New York: the market is open. */
 const START_AT = Date.parse('2026-12-16T15:20:40Z');
 
-let browser: Browser;
-let terminal: RunningTerminal;
+let running: TerminalInChromium;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  terminal = await startTerminal({ port: 0, simPort: 0, quiet: true, watch: false, startAt: START_AT });
+  running = await startTerminalInChromium({ port: 0, simPort: 0, quiet: true, watch: false, startAt: START_AT });
 });
 afterAll(async () => {
-  await terminal?.close();
-  await browser?.close();
+  await running?.close();
 });
 
 /** The history block's figures by caption, the caption above the after-cost row, the split rows and the curve's words. */
@@ -81,11 +78,10 @@ function rValue(text: string): number {
 
 describe('the Validation record card on a phone', () => {
   it('shows the history before and after costs, split, with the curve, and keeps the cost typed in', async () => {
-    const opened = await newPage(browser, PHONE_VIEWPORT);
+    const opened = await newPage(running.browser, PHONE_VIEWPORT);
     const { page } = opened;
     try {
-      await page.goto(terminal.url);
-      await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
+      await loadTerminal(page, running);
       await connectIndependent(page);
       await page.waitForSelector('#validationHistoryStats .vr-figures', { timeout: 30_000 });
       await page.waitForSelector('#validationCurve:not([hidden])');
@@ -147,15 +143,14 @@ const JOURNAL = [
 
 /** The demo connected with JOURNAL (and a cost per trade, when given) in the page's store, once both curves are shown. */
 async function openWithJournal(viewport: { width: number; height: number }, cost?: string): Promise<OpenedPage> {
-  const opened = await newPage(browser, viewport);
+  const opened = await newPage(running.browser, viewport);
   const { page } = opened;
   const stored: Record<string, string> = { [VALIDATION_JOURNAL_KEY]: JSON.stringify(JOURNAL) };
   if (cost !== undefined) stored['tradeCostV1'] = cost;
   await page.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, stored);
-  await page.goto(terminal.url);
-  await page.waitForSelector('html[data-terminal-ready]', { state: 'attached' });
+  await loadTerminal(page, running);
   await connectIndependent(page);
   await page.waitForSelector('#validationJournalCurve:not([hidden])', { timeout: 30_000 });
   await page.waitForSelector('#validationCurve:not([hidden])', { timeout: 30_000 });
