@@ -237,36 +237,26 @@ function overextensionReason(entry: ReasonComponent | undefined): Omit<FactorRea
   };
 }
 
+type ReasonBody = Omit<FactorReason, 'verdict'>;
+
+/** Each factor's figure and threshold, from the record, its factor entry and the side. */
+const FACTOR_BODIES: Readonly<
+  Record<ReasonFactorKey, (current: ReasonEvaluation | undefined, entry: ReasonComponent | undefined, side: Side) => ReasonBody>
+> = {
+  trend: trendReason,
+  rsi: (current, _entry, side) => rsiReason(current, side),
+  macd: macdReason,
+  pattern: (_current, entry, side) => patternReason(entry, side),
+  levels: levelsReason,
+  structure: (_current, _entry, side) => structureReason(side),
+  volatility: (_current, entry) => volatilityReason(entry),
+  overextension: (_current, entry) => overextensionReason(entry),
+};
+
 /** The reason of factor `key` in the completed result (the rule alone before any result). */
 export function factorReason(key: ReasonFactorKey, current: ReasonEvaluation | undefined): FactorReason {
   const entry = reasonComponent(current, key);
-  const side = sideOf(current);
-  let body: Omit<FactorReason, 'verdict'>;
-  switch (key) {
-    case 'trend':
-      body = trendReason(current, entry, side);
-      break;
-    case 'rsi':
-      body = rsiReason(current, side);
-      break;
-    case 'macd':
-      body = macdReason(current, entry, side);
-      break;
-    case 'pattern':
-      body = patternReason(entry, side);
-      break;
-    case 'levels':
-      body = levelsReason(current, entry, side);
-      break;
-    case 'structure':
-      body = structureReason(side);
-      break;
-    case 'volatility':
-      body = volatilityReason(entry);
-      break;
-    default:
-      body = overextensionReason(entry);
-  }
+  const body = FACTOR_BODIES[key](current, entry, sideOf(current));
   if (!entry) {
     // No factor record: the verdict says why, the rule is still worth knowing.
     const waiting = current?.qualificationReason || NO_EVALUATION_TEXT;
