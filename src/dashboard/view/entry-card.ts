@@ -49,8 +49,6 @@ function direction(value: unknown): Direction | undefined {
   return value === 'buy' || value === 'sell' ? value : undefined;
 }
 
-export { currentSetupConfirmed };
-
 /** Decides what the card shows. */
 export function entryCardView(t: Terminal, current: CardEvaluation | undefined, timeframe: string): EntryCardView {
   const s = t.state;

@@ -10,12 +10,13 @@
  */
 import { latestIndicatorSnapshot } from '../core/readings.js';
 import { selectedTimeframe } from '../core/selection.js';
+import { currentSetupConfirmed } from '../core/standing-setup.js';
 import type { Terminal } from '../core/terminal.js';
 import { completedScoreText } from '../rules/format.js';
 import { localTimeOfDay } from '../rules/local-time.js';
 import { timeframeCaption } from '../rules/timeframes.js';
 import { renderSignalLog, renderCurrentState } from './engine-view.js';
-import { currentSetupConfirmed, renderEntryCard, type CardEvaluation } from './entry-card.js';
+import { renderEntryCard, type CardEvaluation } from './entry-card.js';
 import { renderFactorCards, type FactorEntry } from './factor-cards.js';
 import { renderScanner, scanState } from './scanner.js';
 import { renderStripAndPanel, stripSignal } from './setup-panel.js';
