@@ -3,6 +3,7 @@
  * levels (the banner alone says only "BUY CONFIRMED"). It goes to a visually hidden live
  * region, which assistive technology speaks when its text changes.
  */
+import { setupRecordOf } from '../core/standing-setup.js';
 import type { Terminal } from '../core/terminal.js';
 import { fmtPrice, formattedEntryPrice, type EntryLevels } from '../rules/format.js';
 
@@ -40,8 +41,7 @@ export function confirmedSetupAnnouncement(setup: AnnouncedSetup, dataMode: stri
 function announcedLevels(t: Pick<Terminal, 'state'>, view: AnnouncingView): AnnouncedSetup | undefined {
   const announced = view.announced;
   if (!announced) return undefined;
-  const s = t.state;
-  const kept = [s.activeEntrySetup, ...s.entrySetupLog].find((record) => record?.key === announced.key);
+  const kept = setupRecordOf(t, announced.key);
   const levels = kept ?? (view.displayed ? undefined : view.shownSetup);
   const entry = typeof announced.entry === 'number' ? announced.entry : levels?.entry;
   return { direction: announced.direction, entry, stop: levels?.stop, target: levels?.target };
